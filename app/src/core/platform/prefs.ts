@@ -1,0 +1,52 @@
+/**
+ * Key-value preferences of texts and truth values over Web Storage.
+ *
+ * Each value is stored JSON-encoded under its own key (`"abc"`, `true`), so a
+ * reader can tell a text from a truth value: a value of the other type, or one
+ * that is not ours, reads as absent. Tests that seed storage directly write
+ * `localStorage.setItem('auth_token', JSON.stringify('abc'))`, or simply use
+ * `setString` on an opened store.
+ */
+export class PreferencesStore {
+  private constructor(private readonly storage: Storage) {}
+
+  /** Opens the store; fails when the storage cannot be reached (private mode, blocked cookies). */
+  static async open(storage?: Storage): Promise<PreferencesStore> {
+    const target = storage ?? window.localStorage;
+    // Touch the storage once so a blocked one fails here, not on the first read.
+    target.getItem('');
+    return new PreferencesStore(target);
+  }
+
+  getString(key: string): string | null {
+    const value = this.read(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.read(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
+
+  private read(key: string): unknown {
+    const raw = this.storage.getItem(key);
+    if (raw === null) return null;
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      return null;
+    }
+  }
+}
