@@ -1,0 +1,30 @@
+/** Schemes a link from the backend may open: web pages and the map apps' own. */
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'geo:', 'maps:', 'comgooglemaps:']);
+
+/**
+ * Opens `url` outside the app (a new tab, or the app the device hands the link to),
+ * with no access back to this window. Returns false, without opening anything, for a
+ * text that is not an absolute URL or whose scheme could run code in our page
+ * (`javascript:`, `data:`, …). A failure of the browser itself is thrown.
+ */
+export function launchUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
+  const link = document.createElement('a');
+  link.href = parsed.href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+  return true;
+}
