@@ -26,11 +26,17 @@ describe('PreferencesStore', () => {
     expect(prefs[getter]('k')).toBeNull();
   });
 
-  it.each(['not json', '42', '{"a":1}'])('reads foreign stored text %j as absent', async (raw) => {
+  it.each([
+    ['not json', 'not json', null],
+    ['[{"part_id":1}]', '[{"part_id":1}]', null],
+    ['"quoted"', 'quoted', null],
+    ['42', '42', null],
+    ['false', null, false],
+  ])('reads text %j written by hand as text %j and truth value %j', async (raw, asText, asBool) => {
     localStorage.setItem('k', raw);
     const prefs = await PreferencesStore.open();
-    expect(prefs.getString('k')).toBeNull();
-    expect(prefs.getBool('k')).toBeNull();
+    expect(prefs.getString('k')).toBe(asText);
+    expect(prefs.getBool('k')).toBe(asBool);
   });
 
   it('keeps texts that look like other values as texts', async () => {

@@ -2,10 +2,9 @@
  * Key-value preferences of texts and truth values over Web Storage.
  *
  * Each value is stored JSON-encoded under its own key (`"abc"`, `true`), so a
- * reader can tell a text from a truth value: a value of the other type, or one
- * that is not ours, reads as absent. Tests that seed storage directly write
- * `localStorage.setItem('auth_token', JSON.stringify('abc'))`, or simply use
- * `setString` on an opened store.
+ * reader can tell a text from a truth value: a value of the other type reads as
+ * absent. Stored text that is not a JSON text or truth value (written by hand,
+ * `localStorage.setItem('auth_token', 'abc')`) reads as that text.
  */
 export class PreferencesStore {
   private constructor(private readonly storage: Storage) {}
@@ -19,12 +18,16 @@ export class PreferencesStore {
   }
 
   getString(key: string): string | null {
-    const value = this.read(key);
-    return typeof value === 'string' ? value : null;
+    const raw = this.storage.getItem(key);
+    if (raw === null) return null;
+    const value = decode(raw);
+    if (typeof value === 'boolean') return null;
+    return typeof value === 'string' ? value : raw;
   }
 
   getBool(key: string): boolean | null {
-    const value = this.read(key);
+    const raw = this.storage.getItem(key);
+    const value = raw === null ? null : decode(raw);
     return typeof value === 'boolean' ? value : null;
   }
 
@@ -39,14 +42,12 @@ export class PreferencesStore {
   async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
   }
+}
 
-  private read(key: string): unknown {
-    const raw = this.storage.getItem(key);
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      return null;
-    }
+function decode(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
   }
 }

@@ -1,0 +1,102 @@
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { isJsonObject, textForm, type JsonObject } from '../models/json';
+import type { PreferencesStore } from '../platform/prefs';
+import { ApiLogger } from '../utils/api_logger';
+
+const baseUrlKey = 'api_base_url';
+const tokenKey = 'auth_token';
+
+const fallbackMessage = 'خطا در ارتباط با سرور';
+const unknownMessage = 'خطای ناشناخته';
+
+/** A failure the backend reported; its text form is the message alone, ready for the user. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  static fromMap(map: JsonObject): ApiError {
+    const error = map['error'];
+    const source = isJsonObject(error) ? error['message'] : map['message'];
+    return new ApiError(textForm(source) ?? fallbackMessage);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  return configured ? configured : `${window.location.origin}/backend/api`;
+}
+
+export class ApiClient {
+  private readonly http: AxiosInstance;
+
+  constructor(private readonly prefs: PreferencesStore) {
+    this.http = axios.create({
+      baseURL: this.baseUrl,
+      headers: { Accept: 'application/json' },
+      // Browsers offer no connect time-out; the nearest is giving up when no answer came within 12 s.
+      timeout: 12_000,
+      responseType: 'json',
+      validateStatus: (status) => status < 500,
+    });
+    const logger = new ApiLogger();
+    // axios runs request interceptors last-registered first: this order makes the logger run before sign-in.
+    this.http.interceptors.request.use(this.signIn);
+    this.http.interceptors.request.use(logger.onRequest, logger.onError);
+    this.http.interceptors.response.use(logger.onResponse, logger.onError);
+  }
+
+  get token(): string | null {
+    return this.prefs.getString(tokenKey);
+  }
+
+  get isLoggedIn(): boolean {
+    const token = this.token;
+    return token !== null && token !== '';
+  }
+
+  get baseUrl(): string {
+    return this.prefs.getString(baseUrlKey) ?? defaultBaseUrl();
+  }
+
+  /** Stored for the next start; requests keep the address the client was built with. */
+  setBaseUrl(url: string): Promise<void> {
+    return this.prefs.setString(baseUrlKey, url);
+  }
+
+  async get(path: string, query?: Record<string, unknown>): Promise<unknown> {
+    return unwrap(await this.http.get(path, { params: query }));
+  }
+
+  async post(path: string, data?: JsonObject, headers?: Record<string, string>): Promise<unknown> {
+    return unwrap(await this.http.post(path, data, { headers }));
+  }
+
+  async put(path: string, data: JsonObject): Promise<unknown> {
+    return unwrap(await this.http.put(path, data));
+  }
+
+  private readonly signIn = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    const token = this.token;
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  };
+}
+
+function unwrap(response: AxiosResponse): unknown {
+  const status = response.status as number | undefined;
+  const good = !status || status < 400;
+  // An empty answer arrives as empty text; it means no body at all.
+  const body: unknown = response.data === '' || response.data === undefined ? null : response.data;
+  if (isJsonObject(body)) {
+    if (good && body['success'] !== false) return body['data'] ?? null;
+    throw ApiError.fromMap(body);
+  }
+  if (good) return body;
+  throw new ApiError(unknownMessage);
+}

@@ -1,0 +1,75 @@
+import type { ApiClient } from '../api/api_client';
+import { isJsonObject, requireObject } from '../models/json';
+import { SendOtpResult, User, VerifyOtpResult } from '../models/models';
+import type { PreferencesStore } from '../platform/prefs';
+
+const tokenKey = 'auth_token';
+const userKey = 'auth_user';
+
+export class AuthRepository {
+  private cachedUser: User | null = null;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly prefs: PreferencesStore,
+  ) {}
+
+  async sendOtp(mobile: string): Promise<SendOtpResult> {
+    return SendOtpResult.fromJson(await this.api.post('/auth/send-otp', { mobile, purpose: 'login' }));
+  }
+
+  async resendOtp(mobile: string): Promise<SendOtpResult> {
+    return SendOtpResult.fromJson(await this.api.post('/auth/resend-otp', { mobile, purpose: 'login' }));
+  }
+
+  async verifyOtp(mobile: string, code: string): Promise<VerifyOtpResult> {
+    const data = await this.api.post('/auth/verify-otp', { mobile, code, purpose: 'login' });
+    const result = VerifyOtpResult.fromJson(data);
+    await this._persist(result.token, result.user);
+    return result;
+  }
+
+  get currentUser(): User | null {
+    if (this.cachedUser) return this.cachedUser;
+    const stored = this.prefs.getString(userKey);
+    if (stored === null) return null;
+    try {
+      const decoded: unknown = JSON.parse(stored);
+      this.cachedUser = isJsonObject(decoded) ? User.fromJson(decoded) : null;
+    } catch {
+      this.cachedUser = null;
+    }
+    return this.cachedUser;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.api.isLoggedIn;
+  }
+
+  async updateProfile(fullName: string, options: { address?: string } = {}): Promise<User> {
+    const body: Record<string, string> = { full_name: fullName };
+    if (options.address !== undefined) body['address'] = options.address;
+    const data = requireObject(await this.api.put('/auth/profile', body), 'profile answer');
+    const user = User.fromJson(data['user']);
+    await this._persist(this.api.token ?? '', user);
+    return user;
+  }
+
+  /** Signs out on the device whatever the backend answers, connection or not. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/auth/logout');
+    } catch {
+      // The backend may be unreachable; the device still forgets the sign-in.
+    }
+    await this.prefs.remove(tokenKey);
+    await this.prefs.remove(userKey);
+    this.cachedUser = null;
+  }
+
+  private async _persist(token: string, user: User): Promise<void> {
+    if (token !== '') await this.prefs.setString(tokenKey, token);
+    await this.prefs.setString(userKey, JSON.stringify(user.toJson()));
+    this.cachedUser = user;
+  }
+}

@@ -1,0 +1,71 @@
+import type { ApiClient } from '../api/api_client';
+import { readList, requireObject, type JsonObject } from '../models/json';
+import { Order, OrderDetail } from '../models/models';
+import type { CartLine } from './cart_store';
+
+const cancelReason = 'لغو توسط سرویس\u200cکار';
+
+function idempotency(key: string | undefined): Record<string, string> | undefined {
+  return key ? { 'Idempotency-Key': key } : undefined;
+}
+
+export class OrdersRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  /** A retry with the same `idempotencyKey` returns the order the first attempt created. */
+  async create(
+    order: {
+      branchId: number;
+      customerName: string;
+      customerMobile: string;
+      customerAddress: string;
+      lines: readonly CartLine[];
+    },
+    idempotencyKey?: string,
+  ): Promise<Order> {
+    const body = {
+      customer_name: order.customerName,
+      customer_mobile: order.customerMobile,
+      customer_address: order.customerAddress,
+      delivery_type: 'courier',
+      branch_id: order.branchId,
+      items: order.lines.map((line) => ({ part_id: line.partId, quantity: line.quantity })),
+    };
+    const data = requireObject(
+      await this.api.post('/orders', body, idempotency(idempotencyKey)),
+      'order answer',
+    );
+    return Order.fromJson(data['order']);
+  }
+
+  async list(status: string | null): Promise<Order[]> {
+    const query: Record<string, unknown> = {};
+    if (status !== null && status !== '') query['status'] = status;
+    query['page'] = 1;
+    query['per_page'] = 20;
+    const data = requireObject(await this.api.get('/orders', query), 'orders answer');
+    return readList(data['orders'], 'orders', Order.fromJson);
+  }
+
+  async detail(id: number): Promise<OrderDetail> {
+    return OrderDetail.fromJson(await this.api.get(`/orders/${id}`));
+  }
+
+  async track(code: string): Promise<OrderDetail> {
+    return OrderDetail.fromJson(await this.api.get('/orders/track', { code }));
+  }
+
+  async cancel(id: number): Promise<Order> {
+    const data = requireObject(
+      await this.api.post(`/orders/${id}/cancel`, { reason: cancelReason }),
+      'order answer',
+    );
+    return Order.fromJson(data['order']);
+  }
+
+  /** The answer's "transaction_id" and "message" are optional. */
+  async payDeposit(id: number, idempotencyKey?: string): Promise<JsonObject> {
+    const data = await this.api.post(`/orders/${id}/pay-deposit`, undefined, idempotency(idempotencyKey));
+    return requireObject(data, 'payment answer');
+  }
+}

@@ -1,0 +1,51 @@
+import type { ApiClient } from '../api/api_client';
+import { readList, requireObject } from '../models/json';
+import { Branch, BranchSelection, BranchStock, Category, Part } from '../models/models';
+import type { CartLine } from './cart_store';
+
+export class PartsRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async list(
+    options: { categoryId?: number | null; perPage?: number; search?: string | null } = {},
+  ): Promise<Part[]> {
+    const { categoryId = null, perPage = 50, search = null } = options;
+    const query: Record<string, unknown> = {};
+    if (search !== null && search !== '') query['search'] = search;
+    if (categoryId !== null) query['category'] = categoryId;
+    query['page'] = 1;
+    query['per_page'] = perPage;
+    const data = requireObject(await this.api.get('/parts', query), 'parts answer');
+    return readList(data['parts'], 'parts', Part.fromJson);
+  }
+
+  async categories(): Promise<Category[]> {
+    const data = requireObject(await this.api.get('/categories'), 'categories answer');
+    return readList(data['categories'], 'categories', Category.fromJson);
+  }
+
+  async detail(id: number): Promise<Part> {
+    const data = requireObject(await this.api.get(`/parts/${id}`), 'part answer');
+    return Part.fromJson(data['part']);
+  }
+
+  async branches(): Promise<Branch[]> {
+    const data = requireObject(await this.api.get('/branches', {}), 'branches answer');
+    return readList(data['branches'], 'branches', Branch.fromJson);
+  }
+
+  async branchDetail(id: number): Promise<Branch> {
+    const data = requireObject(await this.api.get(`/branches/${id}`), 'branch answer');
+    return Branch.fromJson(data['branch']);
+  }
+
+  async branchStock(id: number): Promise<BranchStock[]> {
+    const data = requireObject(await this.api.get(`/branches/${id}/stock`), 'stock answer');
+    return readList(data['stock'], 'stock', BranchStock.fromJson);
+  }
+
+  async checkAvailability(lines: readonly CartLine[]): Promise<BranchSelection> {
+    const items = lines.map((line) => ({ part_id: line.partId, quantity: line.quantity }));
+    return BranchSelection.fromJson(await this.api.post('/branches/check-availability', { items }));
+  }
+}

@@ -1,0 +1,66 @@
+import { ApiClient } from './api/api_client';
+import { AuthRepository } from './data/auth_repository';
+import { CartStore } from './data/cart_store';
+import { OrdersRepository } from './data/orders_repository';
+import { PartsRepository } from './data/parts_repository';
+import { PreferencesStore } from './platform/prefs';
+
+type Entries = {
+  prefs: PreferencesStore;
+  api: ApiClient;
+  auth: AuthRepository;
+  parts: PartsRepository;
+  orders: OrdersRepository;
+  cart: CartStore;
+};
+
+/** The app's services, each built once at start-up and written once. */
+export class DI {
+  private static slots: Partial<Entries> = {};
+
+  static get prefs(): PreferencesStore {
+    return DI.read('prefs');
+  }
+  static get api(): ApiClient {
+    return DI.read('api');
+  }
+  static get auth(): AuthRepository {
+    return DI.read('auth');
+  }
+  static get parts(): PartsRepository {
+    return DI.read('parts');
+  }
+  static get orders(): OrdersRepository {
+    return DI.read('orders');
+  }
+  static get cart(): CartStore {
+    return DI.read('cart');
+  }
+
+  static async init(): Promise<void> {
+    if (DI.slots.prefs !== undefined) DI.write('prefs', DI.slots.prefs);
+    const prefs = DI.write('prefs', await PreferencesStore.open());
+    const api = DI.write('api', new ApiClient(prefs));
+    DI.write('auth', new AuthRepository(api, prefs));
+    DI.write('parts', new PartsRepository(api));
+    DI.write('orders', new OrdersRepository(api));
+    DI.write('cart', new CartStore(prefs));
+  }
+
+  /** Empties every entry; for tests, which build the registry afresh after seeding storage. */
+  static reset(): void {
+    DI.slots = {};
+  }
+
+  private static read<K extends keyof Entries>(name: K): Entries[K] {
+    const value = DI.slots[name];
+    if (value === undefined) throw new Error(`DI.${name} is read before DI.init() wrote it`);
+    return value as Entries[K];
+  }
+
+  private static write<K extends keyof Entries>(name: K, value: Entries[K]): Entries[K] {
+    if (DI.slots[name] !== undefined) throw new Error(`DI.${name} is already set`);
+    DI.slots[name] = value;
+    return value;
+  }
+}

@@ -1,0 +1,10 @@
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+
+/** The client's logging hook. Release builds record nothing, so every stage passes through unchanged. */
+export class ApiLogger {
+  onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => config;
+
+  onResponse = (response: AxiosResponse): AxiosResponse => response;
+
+  onError = (error: AxiosError | unknown): Promise<never> => Promise.reject(error);
+}
