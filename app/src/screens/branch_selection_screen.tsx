@@ -1,0 +1,124 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import NearMeRounded from '@mui/icons-material/NearMeRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
+import { DI } from '../core/di';
+import type { Branch } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+import { ScreenFrame, errorText } from './order_detail_screen';
+
+function BranchCard({ branch, position, onOpen }: { branch: Branch; position: number; onOpen: () => void }) {
+  return (
+    <Card sx={{ mx: 2, my: 0.75 }}>
+      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={(t) => ({
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: alpha(t.palette.primary.main, 0.12),
+              color: 'primary.main',
+              fontWeight: 700,
+            })}
+          >
+            {Formatters.fa(position)}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body1" component="h2" sx={{ fontWeight: 700 }}>
+              {branch.name}
+            </Typography>
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+              {(branch.city ?? '') + ' • ' + (branch.workingHours ?? '')}
+            </Typography>
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}>
+              <StarRounded sx={{ fontSize: 16, color: '#F59E0B' }} />
+              <Typography variant="caption">{Formatters.fa(branch.rating.toFixed(1))}</Typography>
+              {branch.distanceKm !== null && (
+                <>
+                  <NearMeRounded sx={{ fontSize: 15, marginInlineStart: 1 }} />
+                  <Typography variant="caption">
+                    {Formatters.fa(branch.distanceKm.toFixed(1)) + ' کیلومتر'}
+                  </Typography>
+                </>
+              )}
+            </Stack>
+          </Box>
+          <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function BranchSelectionScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const [branches, setBranches] = useState<Branch[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const result = await DI.parts.branches();
+      if (!isMounted()) return;
+      setBranches(result);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(errorText(e));
+    }
+    setLoading(false);
+  }, [isMounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
+
+  let body;
+  if (loading) {
+    body = <LoadingView />;
+  } else if (error !== null) {
+    body = <ErrorView message={error} onRetry={() => void load()} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={load}>
+        {branches.length === 0 ? (
+          <EmptyState icon={<StorefrontRounded />} title="نمایندگی‌ای یافت نشد" />
+        ) : (
+          <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+            {branches.map((b, i) => (
+              <li key={b.id}>
+                <BranchCard
+                  branch={b}
+                  position={i + 1}
+                  onOpen={() => void nav.push('/branch-detail', b.id)}
+                />
+              </li>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return <ScreenFrame title="انتخاب نمایندگی">{body}</ScreenFrame>;
+}

@@ -1,0 +1,363 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
+import { DI } from '../core/di';
+import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
+import type { BranchCandidate, BranchSelection } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { SectionCard } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+import { BRAND_BLUE, ScreenFrame, errorText } from './order_detail_screen';
+
+const TITLE = 'تسویه حساب';
+
+function CardHeading({ icon, title, end }: { icon?: ReactNode; title: string; end?: ReactNode }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1.5, minHeight: 32 }}>
+      {icon}
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, flex: 1 }}>
+        {title}
+      </Typography>
+      {end}
+    </Stack>
+  );
+}
+
+function TotalRow({
+  label,
+  amount,
+  bold = false,
+  color,
+}: {
+  label: string;
+  amount: number;
+  bold?: boolean;
+  color?: string;
+}) {
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 0.75, gap: 2 }}>
+      <Typography variant="body2" sx={{ fontWeight: bold ? 700 : 400 }}>
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ fontWeight: 800, color, whiteSpace: 'nowrap' }}>
+        {Formatters.money(amount)}
+      </Typography>
+    </Stack>
+  );
+}
+
+function candidateSubtitle(c: BranchCandidate): string {
+  let s = (c.branch.city ?? '') + ' • امتیاز ' + Formatters.fa(c.branch.rating.toFixed(1));
+  if (c.distanceKm !== null) s += ' • ' + Formatters.fa(c.distanceKm.toFixed(1)) + ' کیلومتر';
+  return s;
+}
+
+function BestBranchRow({ best }: { best: BranchCandidate }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+      <StorefrontRounded sx={{ color: BRAND_BLUE }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          {best.branch.name}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {candidateSubtitle(best)}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'end' }}>
+        <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+          ارسال:
+        </Typography>
+        <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+          {best.deliveryCost === 0 ? 'رایگان' : Formatters.money(best.deliveryCost)}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+}
+
+const phoneInput = { inputMode: 'tel', maxLength: 11, dir: 'ltr' } as const;
+
+export function CheckoutScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const cart = DI.cart;
+  const auth = DI.auth;
+  // One key for this checkout: every press sends it, so a press repeated after a lost
+  // answer gets the order the first press created instead of a second one.
+  const [idempotencyKey] = useState(newIdempotencyKey);
+  const [customerName, setCustomerName] = useState(() => auth.currentUser?.fullName ?? '');
+  const [customerMobile, setCustomerMobile] = useState('');
+  const [ownMobile, setOwnMobile] = useState(() => auth.currentUser?.mobile ?? '');
+  const [address, setAddress] = useState('');
+  const [selection, setSelection] = useState<BranchSelection | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [placing, setPlacing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Covers the whole press, verification included, so a second press cannot start a second run.
+  const pressing = useRef(false);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const runSelection = async () => {
+      if (cart.isEmpty) return;
+      setChecking(true);
+      setError(null);
+      try {
+        const answer = await DI.parts.checkAvailability(cart.lines);
+        if (!isMounted()) return;
+        setSelection(answer);
+      } catch (e) {
+        if (!isMounted()) return;
+        setError(errorText(e));
+      }
+      setChecking(false);
+    };
+    void runSelection();
+  }, [cart, isMounted]);
+
+  const best = selection?.best ?? null;
+
+  const createOrder = async () => {
+    if (best === null || pressing.current) return;
+    const name = customerName.trim();
+    if (name.length < 2) {
+      messages.show('نام مشتری را وارد کنید');
+      return;
+    }
+    const mobile = Formatters.phone(customerMobile);
+    if (mobile === null) {
+      messages.show('موبایل مشتری معتبر نیست');
+      return;
+    }
+    pressing.current = true;
+    try {
+      if (!auth.isLoggedIn) {
+        const own = Formatters.phone(ownMobile);
+        if (own === null) {
+          messages.show('موبایل خودتان (سرویس\u200cکار) را وارد کنید');
+          return;
+        }
+        const verified = await nav.push<boolean>('/guest-checkout-otp', { mobile: own });
+        if (!isMounted() || verified !== true) return;
+        // A new account gets the name typed here; an existing account keeps the name it has.
+        if (!auth.currentUser?.fullName?.trim()) {
+          try {
+            await auth.updateProfile(name);
+          } catch {
+            // The order does not depend on the profile.
+          }
+          if (!isMounted()) return;
+        }
+      }
+      setPlacing(true);
+      try {
+        const order = await DI.orders.create(
+          {
+            branchId: best.branch.id,
+            customerName: name,
+            customerMobile: mobile,
+            customerAddress: address.trim(),
+            lines: cart.lines,
+          },
+          idempotencyKey,
+        );
+        if (!isMounted()) return;
+        DepositHandover.put(order.id, cart.depositTotal);
+        cart.clear();
+        nav.replace('/payment', order.id);
+      } catch (e) {
+        if (!isMounted()) return;
+        setError(errorText(e));
+        setPlacing(false);
+      }
+    } finally {
+      pressing.current = false;
+    }
+  };
+
+  if (cart.isEmpty) {
+    return (
+      <ScreenFrame title={TITLE}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography variant="body1">سبد خرید خالی است</Typography>
+        </Box>
+      </ScreenFrame>
+    );
+  }
+
+  const loggedIn = auth.isLoggedIn;
+  const deliveryCost = best?.deliveryCost ?? 0;
+
+  let supplier: ReactNode;
+  if (checking) {
+    supplier = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <CircularProgress size={28} aria-label="در حال بررسی موجودی" />
+      </Box>
+    );
+  } else if (error !== null) {
+    supplier = (
+      <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
+        {error}
+      </Typography>
+    );
+  } else if (best === null) {
+    supplier = (
+      <Typography variant="body2" sx={{ color: '#E53935' }}>
+        هیچ نمایندگی‌ای موجودی کافی ندارد
+      </Typography>
+    );
+  } else {
+    supplier = (
+      <>
+        <BestBranchRow best={best} />
+        {selection !== null && selection.alternatives.length > 0 && (
+          <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.25 }}>
+            {Formatters.fa(selection.alternatives.length) +
+              ' گزینه جایگزین در صفحه انتخاب نمایندگی موجود است'}
+          </Typography>
+        )}
+      </>
+    );
+  }
+
+  const bottom = (
+    <Box
+      sx={{
+        px: 2,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={placing || best === null}
+        onClick={() => void createOrder()}
+        startIcon={placing ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <LockRounded />}
+      >
+        ثبت سفارش و پرداخت بیعانه
+      </Button>
+    </Box>
+  );
+
+  return (
+    <ScreenFrame title={TITLE} bottom={bottom}>
+      <Box sx={{ py: 1 }}>
+        <SectionCard>
+          <CardHeading title="اطلاعات مشتری" />
+          <Stack spacing={1.5}>
+            <TextField
+              label="نام و نام خانوادگی مشتری *"
+              value={customerName}
+              onChange={(e) => setCustomerName(e.target.value)}
+              fullWidth
+            />
+            <TextField
+              label="موبایل مشتری *"
+              type="tel"
+              value={customerMobile}
+              onChange={(e) => setCustomerMobile(e.target.value)}
+              slotProps={{ htmlInput: phoneInput }}
+              fullWidth
+            />
+            <TextField
+              label="آدرس محل نصب (اختیاری)"
+              value={address}
+              onChange={(e) => setAddress(e.target.value)}
+              multiline
+              rows={2}
+              fullWidth
+            />
+          </Stack>
+        </SectionCard>
+
+        <SectionCard>
+          <CardHeading
+            icon={<EngineeringRounded sx={{ color: BRAND_BLUE }} />}
+            title="اطلاعات سرویس‌کار"
+            end={
+              loggedIn ? (
+                <Typography variant="body2" dir="ltr" sx={{ fontWeight: 700 }}>
+                  {Formatters.fa(auth.currentUser?.mobile ?? '')}
+                </Typography>
+              ) : undefined
+            }
+          />
+          {loggedIn ? (
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+              شماره شما تایید شده است. موبایل مشتری فقط برای تماس در زمان تحویل استفاده می‌شود.
+            </Typography>
+          ) : (
+            <>
+              <TextField
+                label="موبایل شما (سرویس‌کار) *"
+                type="tel"
+                value={ownMobile}
+                onChange={(e) => setOwnMobile(e.target.value)}
+                slotProps={{ htmlInput: phoneInput }}
+                fullWidth
+              />
+              <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 0.75, mt: 1 }}>
+                <LockRounded sx={{ fontSize: 14, color: 'text.secondary', mt: '2px' }} />
+                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                  این شماره با کد تایید می‌شود و حساب شماست؛ شماره مشتری بالا فقط برای تماس تحویل است.
+                </Typography>
+              </Stack>
+            </>
+          )}
+        </SectionCard>
+
+        <SectionCard>
+          <CardHeading
+            title="نمایندگی تأمین‌کننده"
+            end={
+              <Button
+                variant="text"
+                size="small"
+                sx={{ minWidth: 0, width: 'auto', minHeight: 0 }}
+                onClick={() => void nav.push('/branch-selection')}
+              >
+                تغییر
+              </Button>
+            }
+          />
+          {supplier}
+        </SectionCard>
+
+        <SectionCard>
+          <TotalRow
+            label={'جمع قطعات (' + Formatters.fa(cart.itemCount) + ' عدد)'}
+            amount={cart.itemsTotal}
+          />
+          <TotalRow label="هزینه ارسال" amount={deliveryCost} />
+          <Divider sx={{ my: 0.75 }} />
+          <TotalRow label="مبلغ کل سفارش" amount={cart.itemsTotal + deliveryCost} bold />
+          <TotalRow label="بیعانه قابل پرداخت" amount={cart.depositTotal} bold color="primary.main" />
+        </SectionCard>
+
+        {error !== null && selection !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: 'error.main', px: 2.5, py: 1 }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import { DI } from '../core/di';
+import type { Order } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { EmptyState, ErrorView, LoadingView, StatusChip } from '../core/widgets/common_widgets';
+import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+import { ScreenFrame, dateText, errorText } from './order_detail_screen';
+
+const FILTERS: readonly { value: string | null; label: string }[] = [
+  { value: null, label: 'همه' },
+  { value: 'pending', label: 'در انتظار پرداخت' },
+  { value: 'deposit_paid', label: 'پرداخت\u200cشده' },
+  { value: 'preparing', label: 'آماده\u200cسازی' },
+  { value: 'shipped', label: 'ارسال\u200cشده' },
+  { value: 'delivered', label: 'تحویل\u200cشده' },
+  { value: 'cancelled', label: 'لغو شده' },
+];
+
+function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
+  return (
+    <Card sx={{ mx: 2, my: 0.75 }}>
+      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+              <Typography
+                variant="body1"
+                component="h2"
+                sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}
+                noWrap
+              >
+                {Formatters.fa(order.orderCode)}
+              </Typography>
+              <StatusChip status={order.status} />
+            </Stack>
+            <Typography variant="body2" sx={{ mt: 0.75 }}>
+              {'مبلغ: ' +
+                Formatters.money(order.totalAmount) +
+                ' • بیعانه: ' +
+                Formatters.money(order.depositPaid)}
+            </Typography>
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
+              {Formatters.date(dateText(order.createdAt))}
+            </Typography>
+          </Box>
+          <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function OrdersListScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const [orders, setOrders] = useState<Order[]>([]);
+  const [status, setStatus] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // Only the latest load may change the list: a late answer for an earlier filter is dropped.
+  const generation = useRef(0);
+
+  const load = useCallback(
+    async (filter: string | null) => {
+      const mine = ++generation.current;
+      setLoading(true);
+      setError(null);
+      try {
+        const result = await DI.orders.list(filter);
+        if (!isMounted() || mine !== generation.current) return;
+        setOrders(result);
+      } catch (e) {
+        if (!isMounted() || mine !== generation.current) return;
+        if (DI.auth.isLoggedIn) {
+          setError(errorText(e));
+        } else {
+          setOrders([]);
+        }
+      }
+      setLoading(false);
+    },
+    [isMounted],
+  );
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load(null);
+  }, [load]);
+
+  const choose = (value: string | null) => {
+    setStatus(value);
+    void load(value);
+  };
+
+  const loggedIn = DI.auth.isLoggedIn;
+  let body;
+  if (loading) {
+    body = <LoadingView />;
+  } else if (error !== null) {
+    body = <ErrorView message={error} onRetry={() => void load(status)} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => load(status)}>
+        {orders.length === 0 ? (
+          <EmptyState
+            icon={<ReceiptLongRounded />}
+            title="سفارشی ثبت نشده"
+            subtitle={
+              loggedIn
+                ? 'از صفحه قطعات، اولین سفارش خود را ثبت کنید'
+                : 'برای مشاهده و پیگیری سفارش\u200cها وارد حساب خود شوید'
+            }
+            onAction={loggedIn ? undefined : () => void nav.push('/phone-input')}
+            actionLabel={loggedIn ? undefined : 'ورود | ثبت\u200cنام'}
+          />
+        ) : (
+          <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+            {orders.map((o) => (
+              <li key={o.id}>
+                <OrderCard order={o} onOpen={() => void nav.push('/order-detail', o.id)} />
+              </li>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <ScreenFrame title="سفارشات من">
+      <Stack
+        direction="row"
+        role="group"
+        aria-label="وضعیت سفارش"
+        sx={{
+          gap: 1,
+          px: 2,
+          py: 1,
+          overflowX: 'auto',
+          flexShrink: 0,
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {FILTERS.map((f) => (
+          <Chip
+            key={f.label}
+            label={f.label}
+            clickable
+            color={f.value === status ? 'primary' : 'default'}
+            variant={f.value === status ? 'filled' : 'outlined'}
+            aria-pressed={f.value === status}
+            onClick={() => choose(f.value)}
+            sx={{ flexShrink: 0 }}
+          />
+        ))}
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </ScreenFrame>
+  );
+}

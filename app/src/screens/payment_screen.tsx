@@ -1,0 +1,157 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import { DI } from '../core/di';
+import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
+import type { OrderDetail } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { ErrorView, LoadingView, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+import { InfoRow, ScreenFrame, errorText } from './order_detail_screen';
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+export function PaymentScreen({ orderId }: { orderId: number }) {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const [estimateDeposit] = useState(() => DepositHandover.take(orderId) ?? 0);
+  // One key for paying this order: a press repeated after a lost answer cannot pay twice.
+  const [payKey] = useState(newIdempotencyKey);
+  const [detail, setDetail] = useState<OrderDetail | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [paying, setPaying] = useState(false);
+  const [paid, setPaid] = useState(false);
+  const [transactionId, setTransactionId] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const payingRef = useRef(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const d = await DI.orders.detail(orderId);
+      if (!isMounted()) return;
+      setDetail(d);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(errorText(e));
+    }
+    setLoading(false);
+  }, [orderId, isMounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
+
+  const pay = async () => {
+    if (payingRef.current) return;
+    payingRef.current = true;
+    setPaying(true);
+    try {
+      const answer = await DI.orders.payDeposit(orderId, payKey);
+      if (!isMounted()) return;
+      setPaid(true);
+      setTransactionId(textOrNull(answer['transaction_id']));
+      await load();
+      if (!isMounted()) return;
+      messages.show(textOrNull(answer['message']) ?? 'پرداخت انجام شد');
+    } catch (e) {
+      if (isMounted()) setError(errorText(e));
+    } finally {
+      payingRef.current = false;
+      if (isMounted()) setPaying(false);
+    }
+  };
+
+  if (loading) return <LoadingView />;
+  if (error !== null && detail === null) {
+    return (
+      <ScreenFrame>
+        <ErrorView message={error} onRetry={() => void load()} />
+      </ScreenFrame>
+    );
+  }
+  if (detail === null) return <LoadingView />;
+
+  const order = detail.order;
+  const isPending = order.status === 'pending';
+  const deposit = isPending ? estimateDeposit : order.depositPaid;
+
+  return (
+    <ScreenFrame title="پرداخت بیعانه">
+      <Box sx={{ py: 1 }}>
+        {paid && (
+          <Box
+            role="status"
+            sx={{
+              mx: 2,
+              my: 1,
+              p: 2.5,
+              borderRadius: '14px',
+              textAlign: 'center',
+              bgcolor: 'rgba(34, 197, 94, 0.12)',
+              border: '1px solid rgba(34, 197, 94, 0.35)',
+            }}
+          >
+            <CheckCircleRounded sx={{ fontSize: 56, color: '#22C55E' }} />
+            <Typography variant="subtitle1" sx={{ fontWeight: 700, mt: 1 }}>
+              پرداخت با موفقیت انجام شد
+            </Typography>
+            {transactionId !== null && (
+              <Typography variant="caption" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
+                {'شناسه تراکنش: '}
+                <bdi>{Formatters.fa(transactionId)}</bdi>
+              </Typography>
+            )}
+          </Box>
+        )}
+
+        <SectionCard>
+          <InfoRow label="کد سفارش" value={Formatters.fa(order.orderCode)} />
+          <InfoRow label="مبلغ کل" value={Formatters.money(order.totalAmount)} />
+          <InfoRow label="بیعانه" value={Formatters.money(deposit)} valueColor="primary.main" />
+          <InfoRow label="باقی‌مانده پس از نصب" value={Formatters.money(order.remainingAmount)} />
+          <InfoRow label="هزینه ارسال" value={Formatters.money(order.deliveryCost)} />
+        </SectionCard>
+
+        <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 2 }}>
+          {isPending ? (
+            <PrimaryButton
+              label={'پرداخت بیعانه ' + Formatters.money(deposit)}
+              onPressed={() => void pay()}
+              loading={paying}
+            />
+          ) : (
+            <>
+              <PrimaryButton
+                label="مشاهده سفارش"
+                icon={<ReceiptLongRounded />}
+                onPressed={() => nav.replace('/order-detail', orderId)}
+              />
+              <Button variant="outlined" fullWidth onClick={() => nav.clearAndOpen('/home')}>
+                بازگشت به خانه
+              </Button>
+            </>
+          )}
+        </Stack>
+
+        {error !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: 'error.main', px: 2.5, pb: 2 }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import RouteRounded from '@mui/icons-material/RouteRounded';
+import { DI } from '../core/di';
+import type { OrderDetail } from '../core/models/models';
+import { useIsMounted } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { SectionCard, StatusChip } from '../core/widgets/common_widgets';
+import { HistoryLines, InfoRow, ScreenFrame, errorText } from './order_detail_screen';
+
+export function TrackOrderScreen({ code }: { code: string | null }) {
+  const isMounted = useIsMounted();
+  const [field, setField] = useState(code ?? '');
+  const [result, setResult] = useState<OrderDetail | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Lookups are not cancelled; only the latest one may change what is shown.
+  const generation = useRef(0);
+
+  const track = async (text: string) => {
+    const trimmed = text.trim();
+    if (trimmed === '') {
+      setError('کد سفارش یا کد رهگیری را وارد کنید');
+      return;
+    }
+    const mine = ++generation.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const found = await DI.orders.track(trimmed);
+      if (!isMounted() || mine !== generation.current) return;
+      setResult(found);
+    } catch (e) {
+      if (!isMounted() || mine !== generation.current) return;
+      setResult(null);
+      setError(errorText(e));
+    }
+    setLoading(false);
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (code) void track(code);
+    // Runs once, for the code the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The keyboard's submit key looks up even while the button waits for an earlier lookup.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void track(field);
+  };
+
+  const order = result?.order ?? null;
+
+  return (
+    <ScreenFrame title="پیگیری سفارش">
+      <Box sx={{ py: 1 }}>
+        <Stack direction="row" sx={{ gap: 1, px: 2, py: 1, alignItems: 'stretch' }}>
+          <TextField
+            value={field}
+            onChange={(e) => setField(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="KL-2026-1001 یا TRK-918273645"
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'کد سفارش یا کد رهگیری',
+                enterKeyHint: 'search',
+                autoCapitalize: 'characters',
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <RouteRounded />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            variant="contained"
+            disabled={loading}
+            onClick={() => void track(field)}
+            sx={{ width: 'auto', minWidth: 88, flexShrink: 0, px: 2.5 }}
+          >
+            {loading ? (
+              <CircularProgress size={22} thickness={4.4} sx={{ color: '#fff' }} aria-label="در حال پیگیری" />
+            ) : (
+              'پیگیری'
+            )}
+          </Button>
+        </Stack>
+
+        {error !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: 'error.main', px: 2.5, py: 1 }}>
+            {error}
+          </Typography>
+        )}
+
+        {order !== null && result !== null && (
+          <>
+            <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+              <StatusChip status={order.status} />
+            </Box>
+            <SectionCard>
+              <InfoRow label="کد سفارش" value={Formatters.fa(order.orderCode)} />
+              {order.trackingCode !== null && (
+                <InfoRow label="کد رهگیری" value={Formatters.fa(order.trackingCode)} />
+              )}
+              <InfoRow label="مبلغ کل" value={Formatters.money(order.totalAmount)} />
+            </SectionCard>
+            <SectionCard>
+              <HistoryLines history={result.history} />
+            </SectionCard>
+          </>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}
