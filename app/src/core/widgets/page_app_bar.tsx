@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import { useNavigator } from '../platform/navigator';
+
+/**
+ * A page's top bar: the back button when there is a page to go back to, a centred one-line
+ * title and the page's actions. The side columns share the free width so the title stays
+ * centred even when only one side has buttons.
+ */
+export function PageAppBar({ title, actions }: { title?: string; actions?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static" color="default" elevation={0} sx={{ flexShrink: 0 }}>
+      <Toolbar
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, max-content) minmax(max-content, 1fr)',
+          alignItems: 'center',
+          columnGap: 1,
+          px: { xs: 1 },
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+          {nav.canPop() && (
+            <IconButton aria-label="بازگشت" onClick={() => nav.pop()}>
+              <ArrowForwardRounded />
+            </IconButton>
+          )}
+        </Box>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ fontWeight: 700, textAlign: 'center', minWidth: 0 }}
+        >
+          {title ?? ''}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

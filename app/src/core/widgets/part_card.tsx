@@ -1,0 +1,97 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import MemoryRounded from '@mui/icons-material/MemoryRounded';
+import type { Part } from '../models/models';
+import { Formatters } from '../utils/formatters';
+
+export const brandBlue = '#2F6FED';
+
+/** Every card of a grid has this height, so a grid never shifts while its cards render. */
+export const PART_CARD_HEIGHT = { withPrice: 236, depositOnly: 212 };
+
+/** A rounded, lightly tinted box with the chip icon: the stand-in for a part's picture. */
+export function PartPicturePlaceholder({ height, iconSize }: { height: number; iconSize: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        height,
+        flexShrink: 0,
+        borderRadius: '12px',
+        bgcolor: alpha(brandBlue, 0.08),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <MemoryRounded sx={{ fontSize: iconSize, color: brandBlue }} />
+    </Box>
+  );
+}
+
+/**
+ * One part in a two-column grid. With `showPrice` it shows the full price and, smaller,
+ * the deposit; without, only the deposit. `onOpen` receives the part's id, so a parent can
+ * hand every card the same callback and the memoised cards stay untouched on its redraws.
+ */
+export const PartCard = memo(function PartCard({
+  part,
+  showPrice,
+  onOpen,
+}: {
+  part: Part;
+  showPrice: boolean;
+  onOpen: (partId: number) => void;
+}) {
+  return (
+    <Card sx={{ height: showPrice ? PART_CARD_HEIGHT.withPrice : PART_CARD_HEIGHT.depositOnly }}>
+      <CardActionArea
+        onClick={() => onOpen(part.id)}
+        sx={{
+          height: '100%',
+          p: 1.25,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
+      >
+        <PartPicturePlaceholder height={110} iconSize={44} />
+        <Typography
+          component="h3"
+          sx={{
+            mt: 1,
+            fontWeight: 700,
+            fontSize: 14,
+            lineHeight: '22px',
+            height: 44,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+          }}
+        >
+          {part.name}
+        </Typography>
+        {showPrice ? (
+          <>
+            <Typography noWrap sx={{ mt: 0.75, fontSize: 13, fontWeight: 700, color: 'primary.main' }}>
+              قیمت: {Formatters.money(part.price)}
+            </Typography>
+            <Typography noWrap sx={{ mt: 0.25, fontSize: 12, color: 'text.secondary' }}>
+              بیعانه: {Formatters.money(part.depositAmount)}
+            </Typography>
+          </>
+        ) : (
+          <Typography noWrap sx={{ mt: 0.75, fontSize: 13, fontWeight: 600, color: 'primary.main' }}>
+            بیعانه: {Formatters.money(part.depositAmount)}
+          </Typography>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+});

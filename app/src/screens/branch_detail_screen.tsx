@@ -1,0 +1,242 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import MapRounded from '@mui/icons-material/MapRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import StoreRounded from '@mui/icons-material/StoreRounded';
+import { DI } from '../core/di';
+import type { Branch, BranchStock } from '../core/models/models';
+import { useIsMounted } from '../core/platform/navigator';
+import { launchUrl } from '../core/platform/url_launcher';
+import { Formatters } from '../core/utils/formatters';
+import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { brandBlue } from '../core/widgets/part_card';
+
+const amber = '#FFC107';
+const red = '#E53935';
+const orange = '#FB8C00';
+const green = '#43A047';
+const grey = '#9E9E9E';
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A stock row's label and colour: out of stock, at or below its alert level, or plenty. */
+function stockStatus(row: Pick<BranchStock, 'available' | 'minAlertQuantity'>): {
+  label: string;
+  color: string;
+} {
+  if (row.available <= 0) return { label: 'ناموجود', color: red };
+  const label = Formatters.fa(row.available) + ' عدد';
+  return { label, color: row.available <= row.minAlertQuantity ? orange : green };
+}
+
+/** Rounds half away from zero, as a whole number of kilometres. */
+function wholeKm(km: number): number {
+  return Math.sign(km) * Math.round(Math.abs(km));
+}
+
+/** Accepts what a person would call a link; nothing else reaches the launcher. */
+function parseLink(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  try {
+    return new URL(trimmed).href;
+  } catch {
+    return null;
+  }
+}
+
+function Kv({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.6 }}>
+      <Typography component="span" sx={{ width: 104, flexShrink: 0, fontSize: 13, color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography
+        component="span"
+        sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}
+      >
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function Pill({ color, tint, children }: { color: string; tint: number; children: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1.25,
+        py: 0.4,
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        color,
+        bgcolor: alpha(color, tint),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Capability({ on, label }: { on: boolean; label: string }) {
+  return (
+    <Pill color={on ? green : grey} tint={0.12}>
+      {label}
+    </Pill>
+  );
+}
+
+function StockRow({ row }: { row: BranchStock }) {
+  const status = stockStatus(row);
+  return (
+    <Card sx={{ mx: 2, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{row.partName}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>
+          <bdi dir="ltr">{row.partCode}</bdi>
+          {' • قیمت: '}
+          {Formatters.money(row.price)}
+        </Typography>
+      </Box>
+      <Pill color={status.color} tint={0.15}>
+        {status.label}
+      </Pill>
+    </Card>
+  );
+}
+
+export function BranchDetailScreen({ branchId }: { branchId: number }) {
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const [branch, setBranch] = useState<Branch | null>(null);
+  const [stock, setStock] = useState<readonly BranchStock[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const loaded = await DI.parts.branchDetail(branchId);
+      const rows = await DI.parts.branchStock(branchId);
+      if (!isMounted()) return;
+      setBranch(loaded);
+      setStock(rows);
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [branchId, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _openMap = (url: string) => {
+    const link = parseLink(url);
+    if (link === null) return;
+    try {
+      launchUrl(link);
+    } catch {
+      if (isMounted()) messages.show('باز کردن نقشه ممکن نیست');
+    }
+  };
+
+  if (loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <LoadingView />
+      </Box>
+    );
+  }
+  if (error !== null || branch === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <PageAppBar />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <ErrorView message={error ?? ''} onRetry={() => void _load()} />
+        </Box>
+      </Box>
+    );
+  }
+
+  const mapUrl = branch.mapUrl;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title={branch.name} />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pt: 1,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <SectionCard>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <StoreRounded sx={{ color: brandBlue }} />
+            <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 16 }}>
+              {branch.name}
+            </Typography>
+            <StarRounded sx={{ color: amber, fontSize: 20 }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+              {Formatters.fa(branch.rating.toFixed(1))}
+            </Typography>
+          </Box>
+          <Divider sx={{ my: 1.25 }} />
+          <Kv label="کد نمایندگی">
+            <bdi dir="ltr">{Formatters.fa(branch.code)}</bdi>
+          </Kv>
+          {branch.address != null && <Kv label="آدرس">{branch.address}</Kv>}
+          {mapUrl != null && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button
+                variant="text"
+                startIcon={<MapRounded />}
+                onClick={() => _openMap(mapUrl)}
+                sx={{ width: 'auto', minHeight: 40 }}
+              >
+                مشاهده روی نقشه
+              </Button>
+            </Box>
+          )}
+          {branch.phone != null && (
+            <Kv label="تلفن">
+              <bdi dir="ltr">{Formatters.fa(branch.phone)}</bdi>
+            </Kv>
+          )}
+          {branch.workingHours != null && <Kv label="ساعات کاری">{branch.workingHours}</Kv>}
+          {branch.managerName != null && <Kv label="مدیر">{branch.managerName}</Kv>}
+          <Kv label="شعاع ارسال">{Formatters.fa(wholeKm(branch.deliveryRadiusKm)) + ' کیلومتر'}</Kv>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.25, flexWrap: 'wrap' }}>
+            <Capability on={branch.hasDelivery} label="پیک/پست" />
+            <Capability on={branch.hasPickup} label="تحویل حضوری" />
+          </Box>
+        </SectionCard>
+        <Typography component="h2" sx={{ px: 2, pt: 2, pb: 0.5, fontWeight: 800, fontSize: 15 }}>
+          {'موجودی این نمایندگی (' + Formatters.fa(stock.length) + ' قطعه)'}
+        </Typography>
+        {stock.map((row, i) => (
+          <StockRow key={i} row={row} />
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,177 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import BuildRounded from '@mui/icons-material/BuildRounded';
+import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
+import Remove from '@mui/icons-material/Remove';
+import RemoveShoppingCartRounded from '@mui/icons-material/RemoveShoppingCartRounded';
+import { DI } from '../core/di';
+import type { CartLine } from '../core/data/cart_store';
+import { useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { EmptyState, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
+import { useConfirm } from '../core/widgets/confirm_dialog';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { brandBlue } from '../core/widgets/part_card';
+
+function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onTap}
+      sx={{ width: 34, height: 34, borderRadius: '9px', border: 1, borderColor: 'divider', flexShrink: 0 }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}
+
+function TotalRow({ label, amount, color }: { label: string; amount: number; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 900, fontSize: 15, color: color ?? 'text.primary' }}>
+        {Formatters.money(amount)}
+      </Typography>
+    </Box>
+  );
+}
+
+function LineCard({ line }: { line: CartLine }) {
+  const { partId, quantity } = line;
+  return (
+    <Card sx={{ mx: 2, my: 0.75, p: 1.5, display: 'flex', gap: 1.5 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          borderRadius: '12px',
+          bgcolor: alpha(brandBlue, 0.08),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BuildRounded sx={{ color: brandBlue }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h2"
+          sx={{
+            fontWeight: 700,
+            fontSize: 14,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+          }}
+        >
+          {line.name}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>
+          {'قیمت واحد: ' + Formatters.money(line.unitPrice)}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+          <StepBtn
+            icon={<Remove fontSize="small" />}
+            label="کم کردن"
+            onTap={() => DI.cart.updateQuantity(partId, quantity - 1)}
+          />
+          <Typography sx={{ minWidth: 28, textAlign: 'center', fontWeight: 800, fontSize: 18 }}>
+            {Formatters.fa(quantity)}
+          </Typography>
+          <StepBtn
+            icon={<Add fontSize="small" />}
+            label="اضافه کردن"
+            onTap={() => DI.cart.updateQuantity(partId, quantity + 1)}
+          />
+          <Box sx={{ flex: 1 }} />
+          <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap' }}>
+            {Formatters.money(line.unitPrice * quantity)}
+          </Typography>
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+export function CartScreen() {
+  const nav = useNavigator();
+  const confirm = useConfirm();
+  // The store replaces its snapshot on every saved change, so this redraws after each one.
+  const lines = useSyncExternalStore(DI.cart.subscribe, DI.cart.getSnapshot);
+  const cart = DI.cart;
+  const hasLines = lines.length > 0;
+
+  const askClear = async () => {
+    if (await confirm({ title: 'خالی کردن سبد؟', message: '', confirmLabel: 'بله' })) DI.cart.clear();
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar
+        title="سبد خرید"
+        actions={
+          hasLines && (
+            <Tooltip title="خالی کردن سبد">
+              <IconButton aria-label="خالی کردن سبد" onClick={() => void askClear()}>
+                <DeleteSweepRounded />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {hasLines ? (
+          <Box sx={{ pt: 1, pb: 3 }}>
+            {lines.map((line, i) => (
+              <LineCard key={`${line.partId}-${i}`} line={line} />
+            ))}
+            <SectionCard>
+              <TotalRow label="جمع قطعات" amount={cart.itemsTotal} />
+              <TotalRow label="مجموع بیعانه" amount={cart.depositTotal} color="primary.main" />
+            </SectionCard>
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <EmptyState
+              icon={<RemoveShoppingCartRounded />}
+              title="سبد خرید خالی است"
+              subtitle="قطعات موردنیاز را از فهرست قطعات اضافه کنید"
+            />
+          </Box>
+        )}
+      </Box>
+      {hasLines && (
+        <Paper
+          square
+          elevation={0}
+          sx={{
+            flexShrink: 0,
+            px: 2,
+            pt: 1.25,
+            pb: 'calc(10px + env(safe-area-inset-bottom))',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <PrimaryButton
+            label="ادامه و انتخاب نمایندگی"
+            icon={<ArrowBackRounded />}
+            onPressed={() => void nav.push('/checkout')}
+          />
+        </Paper>
+      )}
+    </Box>
+  );
+}

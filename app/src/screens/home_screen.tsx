@@ -1,0 +1,314 @@
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import StoreRounded from '@mui/icons-material/StoreRounded';
+import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
+import { DI } from '../core/di';
+import type { Branch, Category, Part } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { CartBadge } from '../core/widgets/cart_badge';
+import { CategoryIcon } from '../core/widgets/category_icon';
+import { ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PartCard } from '../core/widgets/part_card';
+import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+
+const FEATURED_COUNT = 8;
+const amber = '#FFC107';
+const pickupGreen = '#4CAF50';
+const noPickupGrey = '#9E9E9E';
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, px: 2, pt: 2, pb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SearchBar({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <TextField
+        fullWidth
+        placeholder="جستجوی قطعه، برند یا کد..."
+        onClick={onOpen}
+        slotProps={{
+          input: {
+            readOnly: true,
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            'aria-label': 'جستجوی قطعه، برند یا کد...',
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ') onOpen();
+            },
+            style: { cursor: 'pointer' },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+const CategoriesRow = memo(function CategoriesRow({
+  categories,
+  onOpen,
+}: {
+  categories: readonly Category[];
+  onOpen: (c: Category) => void;
+}) {
+  return (
+    <section>
+      <SectionHeading>دسته‌بندی‌ها</SectionHeading>
+      <Box sx={{ display: 'flex', gap: 1.25, overflowX: 'auto', px: 2, pb: 0.5, minHeight: 104 }}>
+        {categories.map((c) => (
+          <ButtonBase
+            key={c.id}
+            onClick={() => onOpen(c)}
+            sx={{
+              width: 84,
+              flexShrink: 0,
+              flexDirection: 'column',
+              justifyContent: 'flex-start',
+              gap: 0.75,
+              borderRadius: '14px',
+              p: 0.75,
+            }}
+          >
+            <Paper
+              variant="outlined"
+              sx={{
+                width: 56,
+                height: 56,
+                borderRadius: '16px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CategoryIcon iconKey={c.icon} sx={{ color: 'primary.main', fontSize: 28 }} />
+            </Paper>
+            <Typography
+              sx={{
+                fontSize: 12,
+                lineHeight: '18px',
+                textAlign: 'center',
+                overflow: 'hidden',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                wordBreak: 'break-word',
+              }}
+            >
+              {c.name}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+    </section>
+  );
+});
+
+const BranchesRow = memo(function BranchesRow({
+  branches,
+  onOpen,
+}: {
+  branches: readonly Branch[];
+  onOpen: (id: number) => void;
+}) {
+  if (branches.length === 0) return null;
+  return (
+    <section>
+      <SectionHeading>نمایندگی‌ها</SectionHeading>
+      <Box sx={{ display: 'flex', gap: 1.25, overflowX: 'auto', px: 2, pb: 0.5 }}>
+        {branches.map((b) => (
+          <Card key={b.id} sx={{ width: 180, flexShrink: 0 }}>
+            <CardActionArea onClick={() => onOpen(b.id)} sx={{ p: 1.5, height: '100%' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                <StoreRounded sx={{ fontSize: 20, color: 'primary.main' }} />
+                <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, minWidth: 0 }}>
+                  {b.name}
+                </Typography>
+              </Box>
+              <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, minHeight: 18 }}>
+                {b.city ?? ''}
+              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
+                <StarRounded sx={{ fontSize: 18, color: amber }} />
+                <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+                  {Formatters.fa(b.rating.toFixed(1))}
+                </Typography>
+                <Box sx={{ flex: 1 }} />
+                <StorefrontRounded
+                  aria-label={b.hasPickup ? 'تحویل حضوری' : undefined}
+                  aria-hidden={b.hasPickup ? undefined : true}
+                  sx={{ fontSize: 20, color: b.hasPickup ? pickupGreen : noPickupGrey }}
+                />
+              </Box>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+    </section>
+  );
+});
+
+const FeaturedGrid = memo(function FeaturedGrid({
+  parts,
+  onOpen,
+}: {
+  parts: readonly Part[];
+  onOpen: (id: number) => void;
+}) {
+  return (
+    <section>
+      <SectionHeading>قطعات پرفروش</SectionHeading>
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25, px: 2, pb: 2 }}
+      >
+        {parts.slice(0, FEATURED_COUNT).map((p) => (
+          <PartCard key={p.id} part={p} showPrice={false} onOpen={onOpen} />
+        ))}
+      </Box>
+    </section>
+  );
+});
+
+export function HomeScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const [categories, setCategories] = useState<readonly Category[]>([]);
+  const [featured, setFeatured] = useState<readonly Part[]>([]);
+  const [branches, setBranches] = useState<readonly Branch[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // The badge follows the cart, so coming back from another page shows the current count.
+  const cartLines = useSyncExternalStore(DI.cart.subscribe, DI.cart.getSnapshot);
+  const cartCount = cartLines.reduce((sum, line) => sum + line.quantity, 0);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      // One after another: a failure leaves the later requests unsent.
+      const nextCategories = await DI.parts.categories();
+      const nextFeatured = await DI.parts.list({ perPage: FEATURED_COUNT });
+      const nextBranches = await DI.parts.branches();
+      if (!isMounted()) return;
+      setCategories(nextCategories);
+      setFeatured(nextFeatured);
+      setBranches(nextBranches);
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const openParts = useCallback(() => void nav.push('/parts'), [nav]);
+  const openCategory = useCallback(
+    (c: Category) => void nav.push('/parts', { category_id: c.id, category_name: c.name }),
+    [nav],
+  );
+  const openBranch = useCallback((id: number) => void nav.push('/branch-detail', id), [nav]);
+  const openPart = useCallback((id: number) => void nav.push('/part-detail', id), [nav]);
+
+  const onNavigate = (_: unknown, index: number) => {
+    if (index === 1) void nav.push('/parts');
+    else if (index === 2) void nav.push('/cart');
+    else if (index === 3) void nav.push('/orders');
+  };
+
+  let body;
+  if (loading) body = <LoadingView />;
+  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <SearchBar onOpen={openParts} />
+        <CategoriesRow categories={categories} onOpen={openCategory} />
+        <BranchesRow branches={branches} onOpen={openBranch} />
+        <FeaturedGrid parts={featured} onOpen={openPart} />
+      </PullToRefresh>
+    );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar
+        title="کلوارو"
+        actions={
+          <>
+            <Tooltip title="سفارشات من">
+              <IconButton aria-label="سفارشات من" onClick={() => void nav.push('/orders')}>
+                <ReceiptLongRounded />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="پروفایل">
+              <IconButton aria-label="پروفایل" onClick={() => void nav.push('/profile')}>
+                <PersonRounded />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Paper
+        component="nav"
+        square
+        elevation={0}
+        sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
+      >
+        <BottomNavigation
+          showLabels
+          value={0}
+          onChange={onNavigate}
+          sx={{ pb: 'env(safe-area-inset-bottom)' }}
+        >
+          <BottomNavigationAction label="خانه" icon={<HomeRounded />} />
+          <BottomNavigationAction label="قطعات" icon={<GridViewRounded />} />
+          <BottomNavigationAction
+            label="سبد خرید"
+            icon={
+              <CartBadge count={cartCount}>
+                <ShoppingCartRounded />
+              </CartBadge>
+            }
+          />
+          <BottomNavigationAction label="سفارشات" icon={<ReceiptLongRounded />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,302 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import AddShoppingCartRounded from '@mui/icons-material/AddShoppingCartRounded';
+import Remove from '@mui/icons-material/Remove';
+import StoreRounded from '@mui/icons-material/StoreRounded';
+import { DI } from '../core/di';
+import { CartLine } from '../core/data/cart_store';
+import { isJsonObject } from '../core/models/json';
+import { BranchStockLite, type Part } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { Formatters } from '../core/utils/formatters';
+import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PartPicturePlaceholder } from '../core/widgets/part_card';
+
+const MAX_AVAILABILITY_ROWS = 4;
+const inStockGreen = '#2E7D32';
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The part's stock per branch. Never fails: any fault of the answer gives an empty list. */
+async function fetchAvailability(partId: number): Promise<BranchStockLite[]> {
+  try {
+    const data = await DI.api.get(`/parts/${partId}/availability`);
+    if (!isJsonObject(data)) return [];
+    const rows = data['branches'];
+    if (rows === null || rows === undefined) return [];
+    if (!Array.isArray(rows)) return [];
+    return rows.map((row) => BranchStockLite.fromJson(row));
+  } catch {
+    return [];
+  }
+}
+
+function InfoTile({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Paper variant="outlined" sx={{ flex: 1, minWidth: 0, p: 1.5, borderRadius: '14px' }}>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+      <Typography
+        sx={{
+          mt: 0.5,
+          fontWeight: 800,
+          fontSize: 15,
+          color: color ?? 'text.primary',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {value}
+      </Typography>
+    </Paper>
+  );
+}
+
+function Kv({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5, py: 0.5 }}>
+      <Typography component="span" sx={{ fontSize: 13, color: 'text.secondary', flexShrink: 0 }}>
+        {label}:{' '}
+      </Typography>
+      <Typography
+        component="span"
+        sx={{ fontSize: 14, fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function Specification({ part }: { part: Part }) {
+  if (part.brand == null && part.model == null) return null;
+  return (
+    <SectionCard>
+      {part.brand != null && <Kv label="برند">{part.brand}</Kv>}
+      {part.model != null && <Kv label="مدل">{part.model}</Kv>}
+      {part.compatibleWith != null && <Kv label="سازگار با">{part.compatibleWith}</Kv>}
+      <Kv label="گارانتی">{Formatters.fa(part.warrantyMonths) + ' ماه'}</Kv>
+      {part.code !== '' && (
+        <Kv label="کد قطعه">
+          <bdi dir="ltr">{Formatters.fa(part.code)}</bdi>
+        </Kv>
+      )}
+    </SectionCard>
+  );
+}
+
+function Availability({ rows, onOpen }: { rows: readonly BranchStockLite[]; onOpen: (id: number) => void }) {
+  return (
+    <SectionCard>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 15, mb: 1 }}>
+        موجودی در نمایندگی‌ها
+      </Typography>
+      {rows.length === 0 && (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>موجودی فعال یافت نشد</Typography>
+      )}
+      {rows.slice(0, MAX_AVAILABILITY_ROWS).map((row, i) => (
+        <Box key={`${row.id}-${i}`}>
+          {i > 0 && <Divider />}
+          <ButtonBase
+            onClick={() => onOpen(row.id)}
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.25,
+              py: 1.25,
+              px: 0.5,
+              borderRadius: '10px',
+              textAlign: 'start',
+            }}
+          >
+            <StoreRounded sx={{ color: 'primary.main', flexShrink: 0 }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+                {row.name}
+              </Typography>
+              {row.distanceKm !== null && (
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  {Formatters.fa(row.distanceKm.toFixed(1)) + ' کیلومتر'}
+                </Typography>
+              )}
+            </Box>
+            <Typography
+              sx={{
+                fontSize: 14,
+                fontWeight: 700,
+                flexShrink: 0,
+                color: row.available >= 1 ? inStockGreen : 'error.main',
+              }}
+            >
+              {Formatters.fa(row.available) + ' عدد'}
+            </Typography>
+          </ButtonBase>
+        </Box>
+      ))}
+    </SectionCard>
+  );
+}
+
+function QuantityStepper({ quantity, onChange }: { quantity: number; onChange: (q: number) => void }) {
+  return (
+    <Paper
+      variant="outlined"
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: '13px', flexShrink: 0, height: 52 }}
+    >
+      <IconButton aria-label="کم کردن" disabled={quantity < 2} onClick={() => onChange(quantity - 1)}>
+        <Remove />
+      </IconButton>
+      <Typography
+        aria-live="polite"
+        sx={{ minWidth: 32, textAlign: 'center', fontWeight: 800, fontSize: 17 }}
+      >
+        {Formatters.fa(quantity)}
+      </Typography>
+      <IconButton aria-label="اضافه کردن" onClick={() => onChange(quantity + 1)}>
+        <Add />
+      </IconButton>
+    </Paper>
+  );
+}
+
+export function PartDetailScreen({ partId }: { partId: number }) {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const [part, setPart] = useState<Part | null>(null);
+  const [availability, setAvailability] = useState<readonly BranchStockLite[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [quantity, setQuantity] = useState(1);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const loaded = await DI.parts.detail(partId);
+      const rows = await fetchAvailability(partId);
+      if (!isMounted()) return;
+      setPart(loaded);
+      setAvailability(rows);
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [isMounted, partId]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const openBranch = useCallback((id: number) => void nav.push('/branch-detail', id), [nav]);
+
+  const _addToCart = () => {
+    if (!part) return;
+    DI.cart.add(
+      new CartLine({
+        partId: part.id,
+        name: part.name,
+        code: part.code,
+        unitPrice: part.price,
+        depositAmount: part.depositAmount,
+        imageUrl: part.imageUrl,
+        quantity,
+      }),
+    );
+    messages.show(part.name + ' به سبد اضافه شد', {
+      persistent: true,
+      actionLabel: 'مشاهده سبد',
+      onAction: () => void nav.push('/cart'),
+    });
+  };
+
+  if (loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <LoadingView />
+      </Box>
+    );
+  }
+  if (error !== null || part === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <PageAppBar />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <ErrorView message={error ?? ''} onRetry={() => void _load()} />
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title={part.name} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <PartPicturePlaceholder height={180} iconSize={72} />
+          <Typography component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 900, lineHeight: 1.5 }}>
+            {part.name}
+          </Typography>
+          {part.categoryName != null && (
+            <Typography sx={{ mt: 0.5, fontSize: 14, color: 'text.secondary' }}>
+              {part.categoryName}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', gap: 1.25, mt: 2, mb: 1 }}>
+            <InfoTile label="قیمت کامل" value={Formatters.money(part.price)} />
+            <InfoTile label="بیعانه" value={Formatters.money(part.depositAmount)} color="primary.main" />
+          </Box>
+        </Box>
+        <Specification part={part} />
+        {part.description != null && part.description !== '' && (
+          <SectionCard>
+            <Typography component="h2" sx={{ fontWeight: 800, fontSize: 15, mb: 1 }}>
+              توضیحات
+            </Typography>
+            <Typography sx={{ fontSize: 14, lineHeight: 1.9, whiteSpace: 'pre-line' }}>
+              {part.description}
+            </Typography>
+          </SectionCard>
+        )}
+        <Availability rows={availability} onOpen={openBranch} />
+      </Box>
+      <Paper
+        square
+        elevation={0}
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          px: 2,
+          pt: 1.25,
+          pb: 'calc(10px + env(safe-area-inset-bottom))',
+          borderTop: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <QuantityStepper quantity={quantity} onChange={setQuantity} />
+        <Button
+          variant="contained"
+          startIcon={<AddShoppingCartRounded />}
+          onClick={_addToCart}
+          sx={{ flex: 1, minWidth: 0, minHeight: 52 }}
+        >
+          افزودن به سبد
+        </Button>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,238 @@
+import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { DI } from '../core/di';
+import type { Category, Part } from '../core/models/models';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PartCard } from '../core/widgets/part_card';
+import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+
+const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
+const CHIP_ROW_HEIGHT = 48;
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The search box keeps its text to itself: typing redraws only this field, never the grid.
+ * The screen keeps the latest text (`onText`) and reads it when it searches.
+ */
+const SearchField = memo(function SearchField({
+  onText,
+  onSubmit,
+  onClear,
+}: {
+  onText: (text: string) => void;
+  onSubmit: () => void;
+  onClear: () => void;
+}) {
+  const [value, setValue] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box component="form" role="search" onSubmit={submit} sx={{ px: 2, pt: 1.5, flexShrink: 0 }}>
+      <TextField
+        fullWidth
+        value={value}
+        onChange={(e) => {
+          onText(e.target.value);
+          setValue(e.target.value);
+        }}
+        placeholder={SEARCH_HINT}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded />
+              </InputAdornment>
+            ),
+            endAdornment:
+              value !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="پاک کردن"
+                    edge="end"
+                    onClick={() => {
+                      onText('');
+                      setValue('');
+                      onClear();
+                    }}
+                  >
+                    <CloseRounded />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+          htmlInput: {
+            'aria-label': SEARCH_HINT,
+            enterKeyHint: 'search',
+            inputMode: 'search',
+            autoComplete: 'off',
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  selected,
+  onTap,
+}: {
+  categories: readonly Category[];
+  selected: number | null;
+  onTap: (id: number) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        height: CHIP_ROW_HEIGHT,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {categories.map((c) => {
+        const isSelected = c.id === selected;
+        return (
+          <Chip
+            key={c.id}
+            label={c.name}
+            clickable
+            color={isSelected ? 'primary' : 'default'}
+            variant={isSelected ? 'filled' : 'outlined'}
+            aria-pressed={isSelected}
+            onClick={() => onTap(c.id)}
+            sx={{ flexShrink: 0 }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+const PartsGrid = memo(function PartsGrid({
+  parts,
+  onOpen,
+}: {
+  parts: readonly Part[];
+  onOpen: (id: number) => void;
+}) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25, p: 2, pt: 1 }}>
+      {parts.map((p) => (
+        <PartCard key={p.id} part={p} showPrice onOpen={onOpen} />
+      ))}
+    </Box>
+  );
+});
+
+export function PartsListScreen({
+  categoryId,
+  categoryName,
+}: {
+  categoryId: number | null;
+  categoryName: string | null;
+}) {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const [parts, setParts] = useState<readonly Part[]>([]);
+  const [categories, setCategories] = useState<readonly Category[]>([]);
+  const [category, setCategory] = useState<number | null>(categoryId);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const searchText = useRef('');
+  const categoryRef = useRef<number | null>(categoryId);
+  const categoriesRef = useRef<readonly Category[]>([]);
+  // Loads may overlap (a chip tapped while a search runs); only the newest one may show its result.
+  const latestLoad = useRef(0);
+
+  const _load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const search = searchText.current.trim();
+      const found = await DI.parts.list({
+        search: search === '' ? null : search,
+        categoryId: categoryRef.current,
+      });
+      if (categoriesRef.current.length === 0) {
+        const fetched = await DI.parts.categories();
+        if (!isMounted()) return;
+        categoriesRef.current = fetched;
+        setCategories(fetched);
+      }
+      if (!isMounted() || ticket !== latestLoad.current) return;
+      setParts(found);
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted() || ticket !== latestLoad.current) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const onChip = useCallback(
+    (id: number) => {
+      const next = categoryRef.current === id ? null : id;
+      categoryRef.current = next;
+      setCategory(next);
+      void _load();
+    },
+    [_load],
+  );
+  const onSubmit = useCallback(() => void _load(), [_load]);
+  const onText = useCallback((text: string) => {
+    searchText.current = text;
+  }, []);
+  const openPart = useCallback((id: number) => void nav.push('/part-detail', id), [nav]);
+
+  let body;
+  if (loading) body = <LoadingView />;
+  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        {parts.length === 0 ? (
+          <EmptyState
+            icon={<SearchOffRounded />}
+            title="قطعه‌ای یافت نشد"
+            subtitle="عبارت دیگری را جستجو کنید یا فیلتر را بردارید"
+          />
+        ) : (
+          <PartsGrid parts={parts} onOpen={openPart} />
+        )}
+      </PullToRefresh>
+    );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title={categoryName || 'قطعات'} />
+      <SearchField onText={onText} onSubmit={onSubmit} onClear={onSubmit} />
+      <CategoryChips categories={categories} selected={category} onTap={onChip} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </Box>
+  );
+}
