@@ -1,0 +1,157 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import SmsRounded from '@mui/icons-material/SmsRounded';
+import { DI } from '../core/di';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { Formatters } from '../core/utils/formatters';
+import { useSecondsTicker } from '../core/utils/use_ticker';
+import { PrimaryButton } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+import { OtpCodeField } from '../core/widgets/otp_code_field';
+
+const CODE_VALIDITY = 120;
+const RESEND_COOL_DOWN = 60;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
+  const mobile = mobileArg ?? '';
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messageBar = useMessageBar();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const codeField = useRef<HTMLInputElement>(null);
+  const validity = useSecondsTicker(CODE_VALIDITY);
+  const coolDown = useSecondsTicker(RESEND_COOL_DOWN);
+  // Guards against a second submission before the busy state is drawn
+  // (the fourth digit and a press of the button can land together).
+  const verifying = useRef(false);
+  const resending = useRef(false);
+
+  const _verify = async (typed: string = code) => {
+    if (verifying.current) return;
+    const trimmed = typed.trim();
+    if (trimmed.length !== 4) {
+      setError('کد ۴ رقمی را کامل وارد کنید');
+      return;
+    }
+    verifying.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await DI.auth.verifyOtp(mobile, trimmed);
+      if (!isMounted()) return;
+      const hasName = (result.user.fullName ?? '').trim() !== '';
+      nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
+    } catch (e) {
+      if (isMounted()) {
+        setError(errorText(e));
+        setCode('');
+        codeField.current?.focus();
+      }
+    } finally {
+      verifying.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _resend = async () => {
+    if (coolDown.seconds > 0 || resending.current) return;
+    resending.current = true;
+    setError(null);
+    try {
+      const result = await DI.auth.resendOtp(mobile);
+      if (!isMounted()) return;
+      validity.restart(result.expiresIn);
+      coolDown.restart(RESEND_COOL_DOWN);
+      messageBar.show(result.message);
+    } catch (e) {
+      if (isMounted()) setError(errorText(e));
+    } finally {
+      resending.current = false;
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="کد تایید" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 5, pb: 4 }}>
+        <Box
+          sx={{ maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
+          <SmsRounded color="primary" sx={{ fontSize: 72, alignSelf: 'center' }} />
+          <Typography variant="h6" component="p" sx={{ fontWeight: 700, textAlign: 'center', mt: 2 }}>
+            کد ۴ رقمی را وارد کنید
+          </Typography>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexWrap: 'wrap',
+              mt: 1,
+              mb: 4,
+            }}
+          >
+            <Typography variant="body2" component="span" sx={{ color: (t) => t.m3.outline }}>
+              ارسال شده به{' '}
+            </Typography>
+            <Typography variant="body2" component="bdi" dir="ltr" sx={{ fontWeight: 700, mx: 0.5 }}>
+              {Formatters.fa(mobile)}
+            </Typography>
+            <Button
+              size="small"
+              variant="text"
+              onClick={() => nav.pop()}
+              sx={{ minWidth: 0, minHeight: 0, px: 1 }}
+            >
+              ویرایش
+            </Button>
+          </Box>
+          <OtpCodeField
+            ref={codeField}
+            value={code}
+            onChange={setCode}
+            onComplete={(v) => void _verify(v)}
+            autoFocus
+          />
+          {error !== null && (
+            <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center', mt: 2 }}>
+              {error}
+            </Typography>
+          )}
+          {validity.seconds >= 1 ? (
+            <Typography variant="body2" sx={{ color: (t) => t.m3.outline, textAlign: 'center', mt: 2 }}>
+              اعتبار کد: {Formatters.countdown(validity.seconds)}
+            </Typography>
+          ) : (
+            <Typography variant="body2" sx={{ color: 'error.main', textAlign: 'center', mt: 2 }}>
+              کد منقضی شد — دوباره درخواست کنید
+            </Typography>
+          )}
+          <Box sx={{ mt: 3 }}>
+            <PrimaryButton label="تایید و ورود" loading={busy} onPressed={() => void _verify()} />
+          </Box>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={coolDown.seconds > 0}
+            onClick={() => void _resend()}
+            sx={{ mt: 1.5 }}
+          >
+            {coolDown.seconds > 0
+              ? `ارسال مجدد کد (${Formatters.fa(coolDown.seconds)} ثانیه)`
+              : 'ارسال مجدد کد'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

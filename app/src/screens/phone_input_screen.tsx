@@ -1,0 +1,117 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
+import SimCardRounded from '@mui/icons-material/SimCardRounded';
+import { DI } from '../core/di';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { Formatters } from '../core/utils/formatters';
+import { PrimaryButtonFw } from '../core/widgets/common_widgets';
+import { useMessageBar } from '../core/widgets/message_bar';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function PhoneInputScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messageBar = useMessageBar();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The done key can fire again before the busy state is drawn.
+  const inFlight = useRef(false);
+
+  const isValid = Formatters.phone(text) !== null;
+
+  const _send = async () => {
+    if (inFlight.current) return;
+    const mobile = Formatters.phone(text);
+    if (mobile === null) {
+      setError('شماره موبایل معتبر نیست (مثال: 09123456789)');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await DI.auth.sendOtp(mobile);
+      if (isMounted()) {
+        void nav.push('/otp-verify', mobile);
+        messageBar.show(result.message);
+      }
+    } catch (e) {
+      if (isMounted()) setError(errorText(e));
+    } finally {
+      inFlight.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="ورود | ثبت‌نام" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 5, pb: 4 }}>
+        <Box
+          sx={{ maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
+          <PhoneIphoneRounded color="primary" sx={{ fontSize: 72, alignSelf: 'center' }} />
+          <Typography variant="h6" component="p" sx={{ fontWeight: 700, textAlign: 'center', mt: 2 }}>
+            شماره موبایل خود را وارد کنید
+          </Typography>
+          <Typography variant="body2" sx={{ color: (t) => t.m3.outline, textAlign: 'center', mt: 1, mb: 4 }}>
+            ورود بدون رمز عبور — فقط با کد پیامکی
+          </Typography>
+          <TextField
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void _send();
+              }
+            }}
+            autoFocus
+            fullWidth
+            placeholder="09123456789"
+            error={error !== null}
+            helperText={error ?? undefined}
+            slotProps={{
+              htmlInput: {
+                maxLength: 11,
+                inputMode: 'tel',
+                type: 'tel',
+                dir: 'ltr',
+                enterKeyHint: 'done',
+                autoComplete: 'tel-national',
+                'aria-label': 'شماره موبایل',
+                style: { fontSize: 22, fontWeight: 700, letterSpacing: '0.18em', textAlign: 'center' },
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SimCardRounded />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ mt: 3 }}>
+            <PrimaryButtonFw
+              label="دریافت کد تایید"
+              loading={busy}
+              onPressed={isValid && !busy ? _send : null}
+            />
+          </Box>
+          <Typography variant="caption" sx={{ color: (t) => t.m3.outline, textAlign: 'center', mt: 3 }}>
+            با ورود، قوانین و شرایط استفاده از کلوارو را می‌پذیرید.
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,329 @@
+import { useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import DnsRounded from '@mui/icons-material/DnsRounded';
+import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import LoginRounded from '@mui/icons-material/LoginRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import RouteRounded from '@mui/icons-material/RouteRounded';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import { defaultBaseUrl } from '../core/api/api_client';
+import { DI } from '../core/di';
+import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { PageAppBar } from '../core/widgets/page_app_bar';
+import { Formatters } from '../core/utils/formatters';
+import { useConfirm } from '../core/widgets/confirm_dialog';
+import { useMessageBar } from '../core/widgets/message_bar';
+
+const DARK_MODE_KEY = 'dark_mode';
+const API_BASE_URL_KEY = 'api_base_url';
+// The Android emulator reaches its host's loopback through 10.0.2.2.
+const API_URL_HINT = 'http://10.0.2.2:8000/api';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function roleLabel(isLoggedIn: boolean, role: string | undefined): string {
+  if (!isLoggedIn) return 'ورود نکرده‌اید';
+  switch (role) {
+    case 'admin':
+      return 'مدیر سیستم';
+    case 'branch_manager':
+      return 'مدیر نمایندگی';
+    case 'technician':
+      return 'سرویس‌کار';
+    default:
+      return 'کاربر';
+  }
+}
+
+function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: string | null): void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <DialogTitle>آدرس سرور API</DialogTitle>
+      <DialogContent>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder={API_URL_HINT}
+          autoFocus
+          fullWidth
+          sx={{ mt: 1 }}
+          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'url', 'aria-label': 'آدرس سرور API' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => onClose(null)} sx={{ width: 'auto' }}>
+          انصراف
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => onClose(text.trim())}
+          sx={{ width: 'auto', minHeight: 40 }}
+        >
+          ذخیره
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ProfileScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messageBar = useMessageBar();
+  const confirm = useConfirm();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [nameText, setNameText] = useState(() => DI.auth.currentUser?.fullName ?? '');
+  const [addressText, setAddressText] = useState(() => DI.auth.currentUser?.address ?? '');
+  const [saving, setSaving] = useState(false);
+  const [apiDialog, setApiDialog] = useState<{
+    initial: string;
+    resolve(answer: string | null): void;
+  } | null>(null);
+  const savingNow = useRef(false);
+  const darkLabelId = useId();
+
+  const user = DI.auth.currentUser;
+  const isLoggedIn = DI.auth.isLoggedIn;
+  const isDark = DI.prefs.getBool(DARK_MODE_KEY) ?? true;
+  const displayName = user?.fullName ? user.fullName : null;
+  const initial = displayName ? Array.from(displayName)[0] : '؟';
+
+  const _save = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await DI.auth.updateProfile(nameText.trim(), { address: addressText.trim() });
+      if (isMounted()) messageBar.show('پروفایل ذخیره شد');
+    } catch (e) {
+      if (isMounted()) messageBar.show(errorText(e));
+    } finally {
+      savingNow.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const _setDark = async (value: boolean) => {
+    await DI.prefs.setBool(DARK_MODE_KEY, value);
+    if (!isMounted()) return;
+    messageBar.show('برای اعمال حالت نمایش، برنامه را ببندید و باز کنید');
+    redraw();
+  };
+
+  const _editApiUrl = async () => {
+    const current = DI.prefs.getString(API_BASE_URL_KEY) ?? defaultBaseUrl();
+    const answer = await new Promise<string | null>((resolve) => setApiDialog({ initial: current, resolve }));
+    if (!answer) return;
+    await DI.api.setBaseUrl(answer);
+    if (!isMounted()) return;
+    messageBar.show(`آدرس API: ${answer}`);
+    redraw();
+  };
+
+  const _logout = async () => {
+    const yes = await confirm({ title: 'خروج از حساب؟', message: '', confirmLabel: 'خروج' });
+    if (!yes) return;
+    await DI.auth.logout();
+    if (isMounted()) nav.clearAndOpen('/phone-input');
+  };
+
+  const fieldIcon = (icon: ReactNode) => ({
+    input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+  });
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="پروفایل" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 3, pb: 4 }}>
+        <Box
+          sx={{ maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
+          <Box
+            component="header"
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}
+          >
+            <Avatar
+              aria-hidden
+              sx={(t) => ({
+                width: 84,
+                height: 84,
+                fontSize: 34,
+                fontWeight: 800,
+                bgcolor: alpha(t.palette.primary.main, 0.12),
+                color: 'primary.main',
+              })}
+            >
+              {initial}
+            </Avatar>
+            <Typography variant="h6" component="p" sx={{ fontWeight: 700, mt: 1.5 }}>
+              {displayName ?? 'کاربر مهمان'}
+            </Typography>
+            <Typography variant="body2" component="p" dir="ltr" sx={{ color: (t) => t.m3.outline, mt: 0.5 }}>
+              {user ? Formatters.fa(user.mobile) : 'موبایل ثبت نشده'}
+            </Typography>
+            <Box
+              component="span"
+              sx={(t) => ({
+                mt: 1,
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 999,
+                fontSize: 12,
+                fontWeight: 700,
+                bgcolor: alpha(t.palette.primary.main, 0.1),
+                color: 'primary.main',
+              })}
+            >
+              {roleLabel(isLoggedIn, user?.role)}
+            </Box>
+          </Box>
+
+          {!isLoggedIn ? (
+            <Card sx={{ p: 2.5 }}>
+              <Typography sx={{ fontWeight: 700 }}>ورود به حساب</Typography>
+              <Typography variant="body2" sx={{ color: (t) => t.m3.outline, mt: 1, mb: 2 }}>
+                برای پیگیری سفارش‌ها و ذخیره اطلاعات، شماره موبایل خود را وارد کنید.
+              </Typography>
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<LoginRounded />}
+                onClick={() => void nav.push('/phone-input')}
+              >
+                ورود | ثبت‌نام
+              </Button>
+            </Card>
+          ) : (
+            <>
+              <TextField
+                label="نام و نام خانوادگی"
+                value={nameText}
+                onChange={(e) => setNameText(e.target.value)}
+                fullWidth
+                slotProps={fieldIcon(<PersonRounded />)}
+              />
+              <TextField
+                label="آدرس"
+                value={addressText}
+                onChange={(e) => setAddressText(e.target.value)}
+                fullWidth
+                multiline
+                maxRows={2}
+                sx={{ mt: 2 }}
+                slotProps={fieldIcon(<LocationOnRounded />)}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={saving}
+                onClick={() => void _save()}
+                startIcon={
+                  saving ? (
+                    <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} />
+                  ) : (
+                    <SaveRounded />
+                  )
+                }
+                sx={{ mt: 2 }}
+              >
+                ذخیره تغییرات
+              </Button>
+
+              <Card sx={{ mt: 3 }}>
+                <List disablePadding>
+                  <ListItem>
+                    <ListItemIcon>
+                      <DarkModeRounded />
+                    </ListItemIcon>
+                    <ListItemText id={darkLabelId} primary="حالت تاریک" />
+                    <Switch
+                      edge="end"
+                      checked={isDark}
+                      onChange={(_, v) => void _setDark(v)}
+                      slotProps={{ input: { 'aria-labelledby': darkLabelId } }}
+                    />
+                  </ListItem>
+                  <Divider component="li" />
+                  <ListItemButton onClick={() => void _editApiUrl()}>
+                    <ListItemIcon>
+                      <DnsRounded />
+                    </ListItemIcon>
+                    <ListItemText
+                      primary="آدرس سرور API"
+                      secondary={DI.api.baseUrl}
+                      slotProps={{
+                        secondary: { dir: 'ltr', sx: { textAlign: 'right', wordBreak: 'break-all' } },
+                      }}
+                    />
+                  </ListItemButton>
+                  <Divider component="li" />
+                  <ListItemButton onClick={() => void nav.push('/orders')}>
+                    <ListItemIcon>
+                      <ReceiptLongRounded />
+                    </ListItemIcon>
+                    <ListItemText primary="سفارشات من" />
+                    <ChevronLeftRounded sx={{ color: (t) => t.m3.outline }} />
+                  </ListItemButton>
+                  <Divider component="li" />
+                  <ListItemButton onClick={() => void nav.push('/track-order')}>
+                    <ListItemIcon>
+                      <RouteRounded />
+                    </ListItemIcon>
+                    <ListItemText primary="پیگیری سفارش" />
+                    <ChevronLeftRounded sx={{ color: (t) => t.m3.outline }} />
+                  </ListItemButton>
+                </List>
+              </Card>
+
+              <Button
+                variant="outlined"
+                color="error"
+                fullWidth
+                startIcon={<LogoutRounded />}
+                onClick={() => void _logout()}
+                sx={{ mt: 3 }}
+              >
+                خروج از حساب
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+      {apiDialog && (
+        <ApiUrlDialog
+          initial={apiDialog.initial}
+          onClose={(answer) => {
+            apiDialog.resolve(answer);
+            setApiDialog(null);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
