@@ -1,0 +1,185 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { registerAuthRoutes } from './auth/routes.js';
+import { AuthService, STAFF_ROLES } from './auth/service.js';
+import { registerCatalogueRoutes } from './catalogue/routes.js';
+import { CatalogueService } from './catalogue/service.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type Db, type Dialect } from './db/connection.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedDemoIfEmpty } from './db/seed/seeder.js';
+import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
+import type { Settings } from './settings.js';
+import { systemClock, type Clock } from './shared/clock.js';
+import { AppError, Messages } from './shared/errors.js';
+import { bearerToken, type Api } from './shared/http.js';
+import { createSmsProvider, type SmsProvider } from './sms/provider.js';
+
+export interface AppDeps {
+  clock?: Clock;
+  sms?: SmsProvider;
+  payments?: PaymentProvider;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    ctx: AppContext;
+  }
+}
+
+const API_PREFIX = '/backend/api';
+
+function failure(code: string, message: string, details: unknown = null) {
+  return { success: false as const, error: { code, message, details } };
+}
+
+function clientErrorMessage(status: number): string {
+  if (status === 413) return Messages.tooLarge;
+  if (status === 415) return Messages.unsupportedMedia;
+  if (status === 404) return Messages.notFoundPath;
+  if (status === 429) return Messages.tooMany;
+  return Messages.badRequest;
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'authorization',
+          'token',
+          '*.token',
+          'body.code',
+          '*.body.code',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    if (settings.seed === 'demo') await seedDemoIfEmpty(handle.db, handle.dialect, app.log);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+
+  const ctx: AppContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    clock: deps.clock ?? systemClock,
+    sms: deps.sms ?? createSmsProvider(settings, app.log),
+    payments: deps.payments ?? new SandboxPaymentProvider(),
+    log: app.log,
+  };
+  app.decorate('db', handle.db);
+  app.decorate('dialect', handle.dialect);
+  app.decorate('ctx', ctx);
+
+  const auth = new AuthService(ctx);
+  const catalogue = new CatalogueService(ctx, async () => {});
+
+  // A POST without a body (logout, pay-deposit) may still say it is JSON.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) {
+      if (err.statusCode >= 500) req.log.warn({ code: err.code }, err.message);
+      return reply.status(err.statusCode).send(failure(err.code, err.message, err.details));
+    }
+    if ('validation' in err && err.validation) {
+      const details = err.validation.map((v) => ({
+        field:
+          (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+          String((v.params as { missingProperty?: string })?.missingProperty ?? ''),
+        rule: v.keyword,
+      }));
+      const field = details[0]?.field;
+      const message = field ? `${Messages.validation} (${field})` : Messages.validation;
+      return reply.status(422).send(failure('validation_error', message, details));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 429 ? 'rate_limited' : status === 404 ? 'not_found' : 'bad_request';
+      return reply.status(status).send(failure(code, clientErrorMessage(status)));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(failure('internal_error', Messages.internal));
+  });
+
+  const distIndex = settings.appDist ? path.join(settings.appDist, 'index.html') : null;
+  const servesApp = distIndex !== null && existsSync(distIndex);
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isBackend = url === '/backend' || url.startsWith('/backend/');
+    if (servesApp && !isBackend && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(failure('not_found', Messages.notFoundPath));
+  });
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('authToken', null);
+  app.addHook('onRequest', async (req) => {
+    const mode = req.routeOptions.config?.auth;
+    if (!mode) return;
+    const token = bearerToken(req);
+    const user = token ? await auth.authenticate(token) : null;
+    if (!user) {
+      if (mode === 'optional') return;
+      throw new AppError(401, 'unauthorized', Messages.unauthorized);
+    }
+    if (mode === 'staff' && !(STAFF_ROLES as readonly string[]).includes(user.role)) {
+      throw new AppError(403, 'forbidden', Messages.forbidden);
+    }
+    req.user = user;
+    req.authToken = token;
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      Object.assign(new Error(Messages.tooMany), { statusCode: 429, retryAfter: context.after }),
+  });
+
+  await app.register(
+    async (scope) => {
+      const api = scope as unknown as Api;
+      api.get('/health', async () => ({ success: true, data: { status: 'ok' } }));
+      registerAuthRoutes(api, auth, settings);
+      registerCatalogueRoutes(api, catalogue);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (servesApp) {
+    await app.register(fastifyStatic, { root: settings.appDist!, prefix: '/', index: ['index.html'] });
+  }
+
+  app.addHook('onClose', async () => {
+    await handle.close();
+  });
+
+  return app as unknown as FastifyInstance;
+}

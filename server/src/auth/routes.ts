@@ -1,0 +1,62 @@
+import { Type } from 'typebox';
+import type { Settings } from '../settings.js';
+import { bearerToken, currentUser, ok, type Api } from '../shared/http.js';
+import { userJson, type AuthService } from './service.js';
+
+const Mobile = Type.String({ minLength: 1, maxLength: 32 });
+const Purpose = Type.Optional(Type.String({ maxLength: 32 }));
+
+export function registerAuthRoutes(api: Api, auth: AuthService, settings: Settings) {
+  const codeRequestLimit = {
+    rateLimit: {
+      max: settings.otpIpHourlyLimit,
+      timeWindow: 3600_000,
+      groupId: 'otp-request',
+    },
+  };
+  const codeBody = Type.Object({ mobile: Mobile, purpose: Purpose });
+
+  for (const url of ['/auth/send-otp', '/auth/resend-otp']) {
+    api.post(url, { schema: { body: codeBody }, config: codeRequestLimit }, async (req) =>
+      ok(await auth.requestCode(req.body.mobile, req.body.purpose ?? 'login', req.ip)),
+    );
+  }
+
+  api.post(
+    '/auth/verify-otp',
+    {
+      schema: {
+        body: Type.Object({
+          mobile: Mobile,
+          code: Type.String({ minLength: 1, maxLength: 16 }),
+          purpose: Purpose,
+        }),
+      },
+      config: { rateLimit: { max: settings.otpIpHourlyLimit * 4, timeWindow: 3600_000 } },
+    },
+    async (req) => ok(await auth.verifyCode(req.body.mobile, req.body.code)),
+  );
+
+  api.put(
+    '/auth/profile',
+    {
+      schema: {
+        body: Type.Object({
+          full_name: Type.String({ maxLength: 100 }),
+          address: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+        }),
+      },
+      config: { auth: 'user' },
+    },
+    async (req) =>
+      ok(await auth.updateProfile(currentUser(req).id, req.body.full_name, req.body.address ?? undefined)),
+  );
+
+  api.get('/auth/me', { config: { auth: 'user' } }, async (req) => ok({ user: userJson(currentUser(req)) }));
+
+  api.post('/auth/logout', { config: { auth: 'user' } }, async (req) => {
+    const token = bearerToken(req);
+    if (token) await auth.logout(token);
+    return ok({ message: 'از حساب خارج شدید' });
+  });
+}

@@ -1,0 +1,195 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { addMs, iso } from '../shared/clock.js';
+import { AppError } from '../shared/errors.js';
+import { canonicalMobile, faDigits, foldDigits } from '../shared/normalize.js';
+import { AuthRepository } from './repository.js';
+
+export const CODE_TTL_SECONDS = 120;
+export const RESEND_WAIT_SECONDS = 60;
+export const MAX_CODE_ATTEMPTS = 3;
+export const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+
+export const STAFF_ROLES = ['admin', 'branch_manager'] as const;
+export const ROLES = ['technician', ...STAFF_ROLES] as const;
+
+export interface UserJson {
+  id: number;
+  full_name: string | null;
+  mobile: string;
+  role: string;
+  national_code: string | null;
+  address: string | null;
+  is_verified: boolean;
+  is_new: boolean;
+  branch_id: number | null;
+}
+
+export function userJson(u: UserRow, isNew = false): UserJson {
+  return {
+    id: u.id,
+    full_name: u.full_name,
+    mobile: u.mobile,
+    role: u.role,
+    national_code: u.national_code,
+    address: u.address,
+    is_verified: Number(u.is_verified) === 1,
+    is_new: isNew,
+    branch_id: u.branch_id ?? null,
+  };
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+export function requireMobile(input: string): string {
+  const mobile = canonicalMobile(input);
+  if (!mobile) {
+    throw new AppError(422, 'invalid_mobile', 'شماره موبایل معتبر نیست؛ شماره ۱۱ رقمی با ۰۹ وارد کنید', {
+      field: 'mobile',
+    });
+  }
+  return mobile;
+}
+
+export class AuthService {
+  constructor(private readonly ctx: AppContext) {}
+
+  private repo(db = this.ctx.db) {
+    return new AuthRepository(db);
+  }
+
+  private codeHash(mobile: string, code: string): string {
+    return createHmac('sha256', this.ctx.settings.appSecret).update(`otp:${mobile}:${code}`).digest('hex');
+  }
+
+  /** Sends a fresh code; the answer is the same whether the mobile has an account or not. */
+  async requestCode(rawMobile: string, purpose: string, ip: string | null) {
+    const mobile = requireMobile(rawMobile);
+    const now = this.ctx.clock();
+    const repo = this.repo();
+
+    const latest = await repo.latestCode(mobile);
+    if (latest) {
+      const waited = (now.getTime() - Date.parse(latest.created_at)) / 1000;
+      if (waited < RESEND_WAIT_SECONDS) {
+        const retryAfter = Math.ceil(RESEND_WAIT_SECONDS - waited);
+        throw new AppError(
+          429,
+          'resend_too_soon',
+          `لطفاً ${faDigits(retryAfter)} ثانیه دیگر برای دریافت کد جدید تلاش کنید`,
+          {
+            retry_after: retryAfter,
+          },
+        );
+      }
+    }
+    const sentLastHour = await repo.countCodesSince(mobile, iso(addMs(now, -3600_000)));
+    if (sentLastHour >= this.ctx.settings.otpMobileHourlyLimit) {
+      throw new AppError(
+        429,
+        'too_many_codes',
+        'تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ یک ساعت دیگر تلاش کنید',
+      );
+    }
+
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    await repo.replaceCode({
+      mobile,
+      purpose,
+      code_hash: this.codeHash(mobile, code),
+      expires_at: iso(addMs(now, CODE_TTL_SECONDS * 1000)),
+      ip,
+      created_at: iso(now),
+    });
+    try {
+      await this.ctx.sms.send({
+        to: mobile,
+        text: `کلوارو\nکد ورود شما: ${code}\nاین کد را به کسی ندهید.`,
+        code,
+      });
+    } catch (err) {
+      this.ctx.log.error({ err: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed');
+      throw new AppError(502, 'sms_failed', 'ارسال پیامک ممکن نشد؛ لطفاً دوباره تلاش کنید');
+    }
+    return { expires_in: CODE_TTL_SECONDS, resend_in: RESEND_WAIT_SECONDS, message: 'کد ارسال شد' };
+  }
+
+  async verifyCode(rawMobile: string, rawCode: string) {
+    const mobile = requireMobile(rawMobile);
+    const code = foldDigits(rawCode).trim();
+    const now = this.ctx.clock();
+    const repo = this.repo();
+    const dead = new AppError(422, 'code_expired', 'کد منقضی شده یا معتبر نیست؛ کد جدید دریافت کنید');
+
+    const latest = await repo.latestCode(mobile);
+    if (!latest || latest.consumed_at || Date.parse(latest.expires_at) <= now.getTime()) throw dead;
+    if (latest.attempts >= MAX_CODE_ATTEMPTS) {
+      throw new AppError(
+        429,
+        'too_many_attempts',
+        'تعداد تلاش‌های نادرست بیش از حد مجاز است؛ کد جدید دریافت کنید',
+      );
+    }
+
+    const expected = Buffer.from(latest.code_hash, 'hex');
+    const given = Buffer.from(this.codeHash(mobile, code), 'hex');
+    const matches =
+      /^\d{4}$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given);
+    if (!matches) {
+      const attempts = await repo.addFailedAttempt(latest.id, MAX_CODE_ATTEMPTS);
+      if (attempts === null || attempts >= MAX_CODE_ATTEMPTS) {
+        throw new AppError(
+          429,
+          'too_many_attempts',
+          'تعداد تلاش‌های نادرست بیش از حد مجاز است؛ کد جدید دریافت کنید',
+        );
+      }
+      throw new AppError(422, 'invalid_code', 'کد وارد شده نادرست است', {
+        attempts_left: MAX_CODE_ATTEMPTS - attempts,
+      });
+    }
+    if (!(await repo.consumeCode(latest.id, iso(now), MAX_CODE_ATTEMPTS))) throw dead;
+
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const txRepo = this.repo(trx);
+      let user = await txRepo.userByMobile(mobile);
+      let isNew = false;
+      if (!user) {
+        user = await txRepo.createUser(mobile, iso(now));
+        isNew = true;
+      } else if (!user.is_verified) {
+        await txRepo.markVerified(user.id, iso(now));
+        user = { ...user, is_verified: 1 };
+      }
+      const token = randomBytes(32).toString('base64url');
+      await txRepo.createSession(
+        hashToken(token),
+        user.id,
+        iso(now),
+        iso(addMs(now, TOKEN_TTL_SECONDS * 1000)),
+      );
+      return { token, user: userJson(user, isNew), expires_in: TOKEN_TTL_SECONDS };
+    });
+  }
+
+  async authenticate(token: string): Promise<UserRow | null> {
+    if (!token || token.length > 200) return null;
+    return (await this.repo().userBySession(hashToken(token), iso(this.ctx.clock()))) ?? null;
+  }
+
+  async updateProfile(userId: number, fullName: string, address: string | undefined) {
+    const name = fullName.replace(/\s+/g, ' ').trim();
+    if (name.length < 2) {
+      throw new AppError(422, 'invalid_name', 'نام و نام خانوادگی را وارد کنید', { field: 'full_name' });
+    }
+    const changes: { full_name: string; address?: string | null } = { full_name: name };
+    if (address !== undefined) changes.address = address.trim() || null;
+    const user = await this.repo().updateProfile(userId, changes, iso(this.ctx.clock()));
+    return { user: userJson(user) };
+  }
+
+  async logout(token: string) {
+    await this.repo().revokeSession(hashToken(token), iso(this.ctx.clock()));
+  }
+}

@@ -1,0 +1,147 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Dialect, Executor } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+
+export interface PartListQuery {
+  categoryId: number | null;
+  /** already normalised, at least one */
+  terms: string[];
+  limit: number;
+  offset: number;
+}
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+export class CatalogueRepository {
+  constructor(
+    private readonly db: Executor,
+    private readonly dialect: Dialect,
+  ) {}
+
+  listCategories() {
+    return this.db
+      .selectFrom('categories')
+      .select(['id', 'name', 'icon'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+  }
+
+  private partsQuery() {
+    return this.db
+      .selectFrom('parts')
+      .leftJoin('categories', 'categories.id', 'parts.category_id')
+      .selectAll('parts')
+      .select('categories.name as category_name')
+      .where('parts.is_active', '=', 1);
+  }
+
+  /** Each term must occur in the part's normalised text. */
+  private searchFilter(terms: string[]) {
+    return (eb: ExpressionBuilder<Database, 'parts'>): Expression<SqlBool> => {
+      const like = (t: string) =>
+        sql<SqlBool>`parts.search_text like ${'%' + escapeLike(t) + '%'} escape '\\'`;
+      if (this.dialect === 'sqlite') {
+        // the trigram index needs three characters; shorter terms filter the indexed matches by scanning
+        const indexed = terms.filter((t) => [...t].length >= 3);
+        const short = terms.filter((t) => [...t].length < 3);
+        const conds: Expression<SqlBool>[] = short.map(like);
+        if (indexed.length) {
+          const match = indexed.map(ftsPhrase).join(' AND ');
+          conds.unshift(
+            sql<SqlBool>`parts.id in (select rowid from parts_fts where parts_fts match ${match})`,
+          );
+        }
+        return eb.and(conds);
+      }
+      return eb.and(terms.map(like));
+    };
+  }
+
+  listParts(q: PartListQuery) {
+    return this.partsQuery()
+      .$if(q.categoryId !== null, (qb) => qb.where('parts.category_id', '=', q.categoryId as number))
+      .$if(q.terms.length > 0, (qb) => qb.where(this.searchFilter(q.terms)))
+      .orderBy('parts.sales_count', 'desc')
+      .orderBy('parts.id', 'asc')
+      .limit(q.limit)
+      .offset(q.offset)
+      .execute();
+  }
+
+  partById(id: number) {
+    return this.partsQuery().where('parts.id', '=', id).executeTakeFirst();
+  }
+
+  activePartsByIds(ids: number[]) {
+    if (!ids.length) return Promise.resolve([]);
+    return this.db
+      .selectFrom('parts')
+      .select(['id', 'name', 'code', 'deposit_amount'])
+      .where('id', 'in', ids)
+      .where('is_active', '=', 1)
+      .execute();
+  }
+
+  /** Stock of the given parts at every active branch, in one query. */
+  stockOfParts(partIds: number[]) {
+    if (!partIds.length) return Promise.resolve([]);
+    return this.db
+      .selectFrom('branch_stock')
+      .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+      .select([
+        'branch_stock.part_id',
+        'branch_stock.branch_id',
+        'branch_stock.quantity',
+        'branch_stock.reserved_quantity',
+        'branch_stock.price',
+        'branches.name as branch_name',
+        'branches.city as branch_city',
+      ])
+      .where('branch_stock.part_id', 'in', partIds)
+      .where('branches.is_active', '=', 1)
+      .orderBy('branch_stock.branch_id')
+      .execute();
+  }
+
+  listBranches() {
+    return this.db.selectFrom('branches').selectAll().where('is_active', '=', 1).orderBy('id').execute();
+  }
+
+  branchById(id: number) {
+    return this.db
+      .selectFrom('branches')
+      .selectAll()
+      .where('id', '=', id)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+  }
+
+  branchesByIds(ids: number[]) {
+    if (!ids.length) return Promise.resolve([]);
+    return this.db.selectFrom('branches').selectAll().where('id', 'in', ids).execute();
+  }
+
+  branchStock(branchId: number) {
+    return this.db
+      .selectFrom('branch_stock')
+      .innerJoin('parts', 'parts.id', 'branch_stock.part_id')
+      .leftJoin('categories', 'categories.id', 'parts.category_id')
+      .select([
+        'branch_stock.part_id',
+        'parts.name as part_name',
+        'parts.code as part_code',
+        'categories.name as category_name',
+        'branch_stock.quantity',
+        'branch_stock.reserved_quantity',
+        'branch_stock.min_alert_quantity',
+        'branch_stock.price',
+      ])
+      .where('branch_stock.branch_id', '=', branchId)
+      .where('parts.is_active', '=', 1)
+      .orderBy('parts.sales_count', 'desc')
+      .orderBy('parts.id')
+      .execute();
+  }
+}

@@ -1,0 +1,282 @@
+import type { AppContext } from '../context.js';
+import type { BranchRow, PartRow, UserRow } from '../db/schema.js';
+import { AppError, notFound } from '../shared/errors.js';
+import { faDigits, normalizeSearch } from '../shared/normalize.js';
+import { CatalogueRepository } from './repository.js';
+
+export const MAX_PER_PAGE = 100;
+export const MAX_CART_LINES = 50;
+export const MAX_LINE_QUANTITY = 999;
+
+export function branchJson(b: BranchRow) {
+  return {
+    id: b.id,
+    name: b.name,
+    code: b.code,
+    city: b.city,
+    province: b.province,
+    address: b.address,
+    map_url: b.map_url,
+    phone: b.phone,
+    manager_name: b.manager_name,
+    working_hours: b.working_hours,
+    lat: b.lat,
+    lng: b.lng,
+    delivery_radius_km: Number(b.delivery_radius_km),
+    has_delivery: Number(b.has_delivery) === 1,
+    has_pickup: Number(b.has_pickup) === 1,
+    rating: Number(b.rating),
+    avg_delivery_hours: Number(b.avg_delivery_hours),
+    base_delivery_fee: Number(b.base_delivery_fee),
+    free_delivery_threshold: b.free_delivery_threshold === null ? null : Number(b.free_delivery_threshold),
+    // we know no customer location yet, so no distance is ever claimed
+    distance_km: null,
+  };
+}
+
+type PartWithCategory = PartRow & { category_name: string | null };
+interface StockSummary {
+  total_stock: number;
+  nearest_branch: { branch_id: number; branch_name: string; distance_km: null; available: number } | null;
+}
+
+export function partJson(p: PartWithCategory, stock?: StockSummary) {
+  return {
+    id: p.id,
+    name: p.name,
+    code: p.code,
+    description: p.description,
+    category_id: p.category_id,
+    category_name: p.category_name,
+    price: Number(p.price),
+    deposit_amount: Number(p.deposit_amount),
+    image_url: p.image_url,
+    brand: p.brand,
+    model: p.model,
+    compatible_with: p.compatible_with,
+    warranty_months: Number(p.warranty_months),
+    total_stock: stock?.total_stock ?? 0,
+    nearest_branch: stock?.nearest_branch ?? null,
+  };
+}
+
+export function deliveryCost(branch: BranchRow, itemsTotal: number): number {
+  const threshold = branch.free_delivery_threshold;
+  if (threshold !== null && threshold !== undefined && itemsTotal >= Number(threshold)) return 0;
+  return Number(branch.base_delivery_fee);
+}
+
+export interface CartItem {
+  part_id: number;
+  quantity: number;
+}
+
+/** Refuses carts the branch choice cannot work with and merges repeated parts. */
+export function normaliseCart(items: CartItem[]): CartItem[] {
+  if (items.length === 0) throw new AppError(422, 'empty_cart', 'سبد خرید خالی است');
+  if (items.length > MAX_CART_LINES) {
+    throw new AppError(
+      422,
+      'too_many_lines',
+      `سبد خرید حداکثر ${faDigits(MAX_CART_LINES)} قلم می‌تواند داشته باشد`,
+    );
+  }
+  const merged = new Map<number, number>();
+  for (const it of items) merged.set(it.part_id, (merged.get(it.part_id) ?? 0) + it.quantity);
+  for (const [, q] of merged) {
+    if (q < 1 || q > MAX_LINE_QUANTITY) {
+      throw new AppError(
+        422,
+        'invalid_quantity',
+        `تعداد هر قطعه باید بین ۱ تا ${faDigits(MAX_LINE_QUANTITY)} باشد`,
+      );
+    }
+  }
+  return [...merged].map(([part_id, quantity]) => ({ part_id, quantity }));
+}
+
+export class CatalogueService {
+  constructor(
+    private readonly ctx: AppContext,
+    /** lets expired order holds go back to stock before stock is shown */
+    private readonly beforeStockRead: () => Promise<void>,
+  ) {}
+
+  private repo() {
+    return new CatalogueRepository(this.ctx.db, this.ctx.dialect);
+  }
+
+  async categories() {
+    return { categories: await this.repo().listCategories() };
+  }
+
+  private async summaries(partIds: number[]): Promise<Map<number, StockSummary>> {
+    const rows = await this.repo().stockOfParts(partIds);
+    const out = new Map<number, StockSummary>();
+    for (const r of rows) {
+      const available = Math.max(0, Number(r.quantity) - Number(r.reserved_quantity));
+      const s = out.get(r.part_id) ?? { total_stock: 0, nearest_branch: null };
+      s.total_stock += available;
+      if (available > 0 && (!s.nearest_branch || available > s.nearest_branch.available)) {
+        s.nearest_branch = {
+          branch_id: r.branch_id,
+          branch_name: r.branch_name,
+          distance_km: null,
+          available,
+        };
+      }
+      out.set(r.part_id, s);
+    }
+    return out;
+  }
+
+  async listParts(q: { page?: number; per_page?: number; search?: string; category?: number }) {
+    const page = q.page ?? 1;
+    const perPage = Math.min(q.per_page ?? 20, MAX_PER_PAGE);
+    const terms = normalizeSearch(q.search ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .slice(0, 8);
+    const rows = await this.repo().listParts({
+      categoryId: q.category ?? null,
+      terms,
+      limit: perPage + 1,
+      offset: (page - 1) * perPage,
+    });
+    const pageRows = rows.slice(0, perPage);
+    const stock = await this.summaries(pageRows.map((p) => p.id));
+    return {
+      parts: pageRows.map((p) => partJson(p, stock.get(p.id))),
+      page,
+      per_page: perPage,
+      has_more: rows.length > perPage,
+    };
+  }
+
+  async part(id: number) {
+    const p = await this.repo().partById(id);
+    if (!p) throw notFound('قطعه مورد نظر یافت نشد');
+    const stock = await this.summaries([id]);
+    return { part: partJson(p, stock.get(id)) };
+  }
+
+  async partAvailability(id: number) {
+    if (!(await this.repo().partById(id))) throw notFound('قطعه مورد نظر یافت نشد');
+    await this.beforeStockRead();
+    const rows = await this.repo().stockOfParts([id]);
+    const branches = rows
+      .map((r) => ({
+        branch: { id: r.branch_id, name: r.branch_name, city: r.branch_city },
+        available: Math.max(0, Number(r.quantity) - Number(r.reserved_quantity)),
+        distance_km: null,
+        price: Number(r.price),
+      }))
+      .sort((a, b) => b.available - a.available || a.branch.id - b.branch.id);
+    return { branches };
+  }
+
+  async branches() {
+    return { branches: (await this.repo().listBranches()).map(branchJson) };
+  }
+
+  async branch(id: number) {
+    const b = await this.repo().branchById(id);
+    if (!b) throw notFound('نمایندگی مورد نظر یافت نشد');
+    return { branch: branchJson(b) };
+  }
+
+  async branchStock(id: number) {
+    const b = await this.repo().branchById(id);
+    if (!b) throw notFound('نمایندگی مورد نظر یافت نشد');
+    await this.beforeStockRead();
+    const rows = await this.repo().branchStock(id);
+    return {
+      branch: branchJson(b),
+      stock: rows.map((r) => ({
+        part_id: r.part_id,
+        part_name: r.part_name,
+        part_code: r.part_code,
+        category_name: r.category_name,
+        quantity: Number(r.quantity),
+        reserved_quantity: Number(r.reserved_quantity),
+        available: Number(r.quantity) - Number(r.reserved_quantity),
+        min_alert_quantity: Number(r.min_alert_quantity),
+        price: Number(r.price),
+      })),
+    };
+  }
+
+  /**
+   * A candidate is an active delivering branch whose free stock covers every line. Candidates are
+   * ranked by score = 50 when the branch is in the technician's city + 10 × rating
+   * − delivery cost / 10,000 toman (ties: lower id).
+   */
+  async checkAvailability(rawItems: CartItem[], user: UserRow | null) {
+    const items = normaliseCart(rawItems);
+    const partIds = items.map((i) => i.part_id);
+    const repo = this.repo();
+    const parts = await repo.activePartsByIds(partIds);
+    if (parts.length !== partIds.length) {
+      const known = new Set(parts.map((p) => p.id));
+      throw new AppError(422, 'unknown_part', 'یکی از قطعات سبد خرید یافت نشد', {
+        part_ids: partIds.filter((id) => !known.has(id)),
+      });
+    }
+    await this.beforeStockRead();
+    const stock = await repo.stockOfParts(partIds);
+    const byBranch = new Map<number, Map<number, { available: number; price: number }>>();
+    for (const r of stock) {
+      const m = byBranch.get(r.branch_id) ?? new Map();
+      m.set(r.part_id, {
+        available: Number(r.quantity) - Number(r.reserved_quantity),
+        price: Number(r.price),
+      });
+      byBranch.set(r.branch_id, m);
+    }
+    const branchIds = [...byBranch]
+      .filter(([, m]) => items.every((i) => (m.get(i.part_id)?.available ?? 0) >= i.quantity))
+      .map(([id]) => id);
+    const branches = (await repo.branchesByIds(branchIds)).filter(
+      (b) => Number(b.is_active) === 1 && Number(b.has_delivery) === 1,
+    );
+    const city = user?.city ? normalizeSearch(user.city) : null;
+    const candidates = branches
+      .map((b) => {
+        const m = byBranch.get(b.id)!;
+        const lines = items.map((i) => {
+          const s = m.get(i.part_id)!;
+          return {
+            part_id: i.part_id,
+            quantity: i.quantity,
+            unit_price: s.price,
+            total_price: s.price * i.quantity,
+            available: s.available,
+          };
+        });
+        const itemsTotal = lines.reduce((sum, l) => sum + l.total_price, 0);
+        const cost = deliveryCost(b, itemsTotal);
+        const inCity = city !== null && b.city !== null && normalizeSearch(b.city) === city;
+        const score = Math.round(((inCity ? 50 : 0) + 10 * Number(b.rating) - cost / 10_000) * 100) / 100;
+        return {
+          branch: branchJson(b),
+          distance_km: null,
+          delivery_cost: cost,
+          items_total: itemsTotal,
+          total_amount: itemsTotal + cost,
+          in_city: inCity,
+          in_radius: null,
+          score,
+          estimated_days: Math.max(1, Math.ceil(Number(b.avg_delivery_hours) / 24)),
+          items: lines,
+        };
+      })
+      .sort((a, b) => b.score - a.score || a.branch.id - b.branch.id);
+    const [best = null, ...alternatives] = candidates;
+    return {
+      can_fulfill: best !== null,
+      best,
+      alternatives,
+      delivery_cost: best?.delivery_cost ?? 0,
+    };
+  }
+}

@@ -1,0 +1,186 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Booleans are stored as 0/1 integers so one schema serves SQLite and PostgreSQL. */
+export type Flag = number;
+/** Timestamps are ISO 8601 UTC text; they sort and compare as text on both databases. */
+export type Timestamp = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  full_name: string | null;
+  national_code: string | null;
+  address: string | null;
+  city: string | null;
+  role: string;
+  branch_id: number | null;
+  is_verified: Flag;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  revoked_at: Timestamp | null;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  expires_at: Timestamp;
+  consumed_at: Timestamp | null;
+  ip: string | null;
+  created_at: Timestamp;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  icon: string | null;
+  sort_order: number;
+}
+
+export interface PartsTable {
+  id: Generated<number>;
+  category_id: number | null;
+  name: string;
+  code: string;
+  description: string | null;
+  brand: string | null;
+  model: string | null;
+  compatible_with: string | null;
+  warranty_months: number;
+  price: number;
+  deposit_amount: number;
+  image_url: string | null;
+  sales_count: number;
+  is_active: Flag;
+  search_text: string;
+  created_at: Timestamp;
+}
+
+export interface BranchesTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  city: string | null;
+  province: string | null;
+  address: string | null;
+  map_url: string | null;
+  phone: string | null;
+  manager_name: string | null;
+  manager_mobile: string | null;
+  working_hours: string | null;
+  lat: number | null;
+  lng: number | null;
+  delivery_radius_km: number;
+  has_delivery: Flag;
+  has_pickup: Flag;
+  rating: number;
+  base_delivery_fee: number;
+  free_delivery_threshold: number | null;
+  avg_delivery_hours: number;
+  is_active: Flag;
+}
+
+export interface BranchStockTable {
+  id: Generated<number>;
+  branch_id: number;
+  part_id: number;
+  quantity: number;
+  reserved_quantity: number;
+  price: number;
+  min_alert_quantity: number;
+  updated_at: Timestamp;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_code: string;
+  user_id: number;
+  branch_id: number;
+  customer_name: string;
+  customer_mobile: string;
+  customer_address: string;
+  delivery_type: string;
+  status: string;
+  items_total: number;
+  delivery_cost: number;
+  total_amount: number;
+  deposit_amount: number;
+  deposit_paid: number;
+  refunded_amount: number;
+  remaining_amount: number;
+  tracking_code: string | null;
+  hold_expires_at: Timestamp | null;
+  estimated_delivery: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  part_id: number;
+  part_name: string;
+  part_code: string;
+  quantity: number;
+  unit_price: number;
+  unit_deposit: number;
+  total_price: number;
+}
+
+export interface OrderHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  status: string;
+  note: string | null;
+  created_at: Timestamp;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  amount: number;
+  provider: string;
+  transaction_id: string;
+  created_at: Timestamp;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  scope: string;
+  key: string;
+  request_hash: string;
+  response_status: number;
+  response_body: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  categories: CategoriesTable;
+  parts: PartsTable;
+  branches: BranchesTable;
+  branch_stock: BranchStockTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  order_history: OrderHistoryTable;
+  payments: PaymentsTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type PartRow = Selectable<PartsTable>;
+export type BranchRow = Selectable<BranchesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewPart = Insertable<PartsTable>;

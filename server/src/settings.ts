@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export interface Settings {
+  nodeEnv: string;
+  port: number;
+  host: string;
+  databaseUrl: string;
+  dataDir: string;
+  appSecret: string;
+  smsProvider: 'console' | 'webhook';
+  smsOutbox: string | null;
+  smsWebhookUrl: string | null;
+  smsWebhookToken: string | null;
+  smsAllowConsoleInProduction: boolean;
+  paymentProvider: 'sandbox';
+  orderHoldMinutes: number;
+  seed: 'demo' | 'none';
+  appDist: string | null;
+  logLevel: string;
+  otpMobileHourlyLimit: number;
+  otpIpHourlyLimit: number;
+  trackPerMinuteLimit: number;
+  trustProxy: boolean;
+  /** background sweep of expired holds; 0 turns it off */
+  holdSweepIntervalMs: number;
+}
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be an integer >= ${min}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+/** Reads the secret from the data folder, creating it on first start (development only). */
+function localSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'app-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const nodeEnv = env.NODE_ENV?.trim() || 'development';
+  const production = nodeEnv === 'production';
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(SERVER_ROOT, 'data'));
+  const databaseUrl = text(env, 'DATABASE_URL') ?? `sqlite:${path.join(dataDir, 'kelvaro.db')}`;
+
+  let appSecret = text(env, 'APP_SECRET');
+  if (!appSecret) {
+    if (production) throw new SettingsError('APP_SECRET is required when NODE_ENV=production');
+    appSecret = localSecret(dataDir);
+  } else if (appSecret.length < 16) {
+    throw new SettingsError('APP_SECRET must be at least 16 characters');
+  }
+
+  const smsProvider = (text(env, 'SMS_PROVIDER') ?? 'console') as Settings['smsProvider'];
+  if (smsProvider !== 'console' && smsProvider !== 'webhook') {
+    throw new SettingsError('SMS_PROVIDER must be console or webhook');
+  }
+  const paymentProvider = (text(env, 'PAYMENT_PROVIDER') ?? 'sandbox') as Settings['paymentProvider'];
+  if (paymentProvider !== 'sandbox') throw new SettingsError('PAYMENT_PROVIDER must be sandbox');
+  const seed = (text(env, 'SEED') ?? 'demo') as Settings['seed'];
+  if (seed !== 'demo' && seed !== 'none') throw new SettingsError('SEED must be demo or none');
+
+  // In development the codes land in a file beside the database, never in the log.
+  const smsOutbox = text(env, 'SMS_OUTBOX') ?? (production ? null : path.join(dataDir, 'sms-outbox.jsonl'));
+  const appDist = text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist');
+
+  return {
+    nodeEnv,
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    appSecret,
+    smsProvider,
+    smsOutbox: smsOutbox ? path.resolve(smsOutbox) : null,
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    smsAllowConsoleInProduction: flag(env, 'SMS_ALLOW_CONSOLE_IN_PRODUCTION'),
+    paymentProvider,
+    orderHoldMinutes: int(env, 'ORDER_HOLD_MINUTES', 30, 1),
+    seed,
+    appDist: path.resolve(appDist),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    otpMobileHourlyLimit: int(env, 'OTP_MOBILE_HOURLY_LIMIT', 5, 1),
+    otpIpHourlyLimit: int(env, 'OTP_IP_HOURLY_LIMIT', 30, 1),
+    trackPerMinuteLimit: int(env, 'TRACK_PER_MINUTE_LIMIT', 30, 1),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    holdSweepIntervalMs: int(env, 'HOLD_SWEEP_INTERVAL_MS', 60_000),
+  };
+}

@@ -1,0 +1,45 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { UserRow } from '../db/schema.js';
+import { AppError, Messages } from './errors.js';
+
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export type AuthMode = 'user' | 'staff' | 'optional';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    authToken: string | null;
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+}
+
+export const ok = <T>(data: T) => ({ success: true as const, data });
+
+export function currentUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw new AppError(401, 'unauthorized', Messages.unauthorized);
+  return req.user;
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
