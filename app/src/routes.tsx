@@ -1,0 +1,205 @@
+import {
+  Component,
+  createElement,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import type { PageRoute, RouteSettings } from './core/platform/navigator';
+import { ErrorView } from './core/widgets/common_widgets';
+import { ExitGuard } from './core/widgets/exit_confirm_sheet';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type AnyProps = Record<string, any>;
+
+interface LazyScreen {
+  Screen: ComponentType<AnyProps>;
+  preload(): Promise<void>;
+}
+
+// A screen module loaded on first use. Once loaded, new pages render it directly (no suspense flash);
+// each page keeps the component it started with so it never remounts.
+function lazyScreen(load: () => Promise<Record<string, unknown>>, exportName: string): LazyScreen {
+  let loaded: ComponentType<AnyProps> | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = () =>
+    (loading ??= load().then((m) => {
+      loaded = m[exportName] as ComponentType<AnyProps>;
+    }));
+  const Lazy = lazy(() => preload().then(() => ({ default: loaded! })));
+  function Screen(props: AnyProps) {
+    const [Component] = useState<ComponentType<AnyProps>>(() => loaded ?? Lazy);
+    return createElement(Component, props);
+  }
+  Screen.displayName = `Lazy(${exportName})`;
+  return { Screen, preload };
+}
+
+const screens = {
+  splash: lazyScreen(() => import('./screens/splash_screen'), 'SplashScreen'),
+  phoneInput: lazyScreen(() => import('./screens/phone_input_screen'), 'PhoneInputScreen'),
+  otpVerify: lazyScreen(() => import('./screens/otp_verify_screen'), 'OtpVerifyScreen'),
+  completeProfile: lazyScreen(() => import('./screens/complete_profile_screen'), 'CompleteProfileScreen'),
+  home: lazyScreen(() => import('./screens/home_screen'), 'HomeScreen'),
+  partsList: lazyScreen(() => import('./screens/parts_list_screen'), 'PartsListScreen'),
+  partDetail: lazyScreen(() => import('./screens/part_detail_screen'), 'PartDetailScreen'),
+  cart: lazyScreen(() => import('./screens/cart_screen'), 'CartScreen'),
+  checkout: lazyScreen(() => import('./screens/checkout_screen'), 'CheckoutScreen'),
+  branchSelection: lazyScreen(() => import('./screens/branch_selection_screen'), 'BranchSelectionScreen'),
+  branchDetail: lazyScreen(() => import('./screens/branch_detail_screen'), 'BranchDetailScreen'),
+  payment: lazyScreen(() => import('./screens/payment_screen'), 'PaymentScreen'),
+  ordersList: lazyScreen(() => import('./screens/orders_list_screen'), 'OrdersListScreen'),
+  orderDetail: lazyScreen(() => import('./screens/order_detail_screen'), 'OrderDetailScreen'),
+  trackOrder: lazyScreen(() => import('./screens/track_order_screen'), 'TrackOrderScreen'),
+  profile: lazyScreen(() => import('./screens/profile_screen'), 'ProfileScreen'),
+  guestCheckoutOtp: lazyScreen(() => import('./screens/guest_checkout_otp_screen'), 'GuestCheckoutOtpScreen'),
+};
+
+function field(arg: unknown, key: string): unknown {
+  return arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>)[key] : undefined;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function wholeOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+// Callers always pass an id here; anything else is a programming error worth seeing at once.
+function requiredWhole(name: string, value: unknown): number {
+  const n = wholeOrNull(value);
+  if (n === null) throw new Error(`Route ${name} needs a whole-number id, got ${String(value)}`);
+  return n;
+}
+
+interface RouteRow {
+  name: string;
+  screen: LazyScreen;
+  props(arg: unknown): AnyProps;
+}
+
+const none = () => ({});
+
+/** Every route name of the app, the screen it opens and how its argument is decoded. */
+export const routeTable: readonly RouteRow[] = [
+  { name: '/', screen: screens.splash, props: none },
+  { name: '/phone-input', screen: screens.phoneInput, props: none },
+  { name: '/otp-verify', screen: screens.otpVerify, props: (arg) => ({ mobile: textOrEmpty(arg) }) },
+  { name: '/complete-profile', screen: screens.completeProfile, props: none },
+  { name: '/home', screen: screens.home, props: none },
+  {
+    name: '/parts',
+    screen: screens.partsList,
+    props: (arg) => ({
+      categoryId: wholeOrNull(field(arg, 'category_id')),
+      categoryName: textOrNull(field(arg, 'category_name')),
+    }),
+  },
+  {
+    name: '/part-detail',
+    screen: screens.partDetail,
+    props: (arg) => ({ partId: requiredWhole('/part-detail', arg) }),
+  },
+  { name: '/cart', screen: screens.cart, props: none },
+  { name: '/checkout', screen: screens.checkout, props: none },
+  { name: '/branch-selection', screen: screens.branchSelection, props: none },
+  {
+    name: '/branch-detail',
+    screen: screens.branchDetail,
+    props: (arg) => ({ branchId: requiredWhole('/branch-detail', arg) }),
+  },
+  {
+    name: '/payment',
+    screen: screens.payment,
+    props: (arg) => ({ orderId: requiredWhole('/payment', arg) }),
+  },
+  { name: '/orders', screen: screens.ordersList, props: none },
+  {
+    name: '/order-detail',
+    screen: screens.orderDetail,
+    props: (arg) => ({ orderId: requiredWhole('/order-detail', arg) }),
+  },
+  {
+    name: '/track-order',
+    screen: screens.trackOrder,
+    props: (arg) => ({ code: textOrNull(field(arg, 'code')) }),
+  },
+  { name: '/profile', screen: screens.profile, props: none },
+  {
+    name: '/guest-checkout-otp',
+    screen: screens.guestCheckoutOtp,
+    props: (arg) => ({ mobile: textOrEmpty(field(arg, 'mobile')) }),
+  },
+];
+
+const fallbackRow = routeTable[0];
+
+function rowFor(name: string): RouteRow {
+  return routeTable.find((row) => row.name === name) ?? fallbackRow;
+}
+
+// A page that fails to draw shows an error instead of taking the whole app down with it.
+class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override render() {
+    if (this.state.error) return <ErrorView message={this.state.error.message} />;
+    return this.props.children;
+  }
+}
+
+function ScreenFrom({ screen }: { screen: () => ReactElement }) {
+  return screen();
+}
+
+function PageFallback() {
+  return <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }} />;
+}
+
+export class Routes {
+  static readonly transitionMs = 220;
+  static readonly reverseTransitionMs = 300;
+
+  /** The page for a route request; a name outside the table opens the splash screen. */
+  static onGenerateRoute(settings: RouteSettings): PageRoute {
+    const row = rowFor(settings.name);
+    return Routes._fade(settings, () => createElement(row.screen.Screen, row.props(settings.arg)));
+  }
+
+  /** Wraps a screen into a page with the shared cross-fade, guarded against leaving the app by accident. */
+  static _fade(settings: RouteSettings, screen: () => ReactElement): PageRoute {
+    return {
+      settings,
+      transitionMs: Routes.transitionMs,
+      reverseTransitionMs: Routes.reverseTransitionMs,
+      build: () => (
+        <ExitGuard>
+          <PageErrorBoundary>
+            <Suspense fallback={<PageFallback />}>
+              <ScreenFrom screen={screen} />
+            </Suspense>
+          </PageErrorBoundary>
+        </ExitGuard>
+      ),
+    };
+  }
+
+  /** Loads a route's screen ahead of time (the first page, so it paints without a blank frame). */
+  static preload(name: string): Promise<void> {
+    return rowFor(name).screen.preload();
+  }
+}
