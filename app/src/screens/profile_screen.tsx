@@ -31,7 +31,7 @@ import RouteRounded from '@mui/icons-material/RouteRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import { defaultBaseUrl } from '../core/api/api_client';
 import { DI } from '../core/di';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useConfirm } from '../core/widgets/confirm_dialog';
@@ -62,6 +62,7 @@ function roleLabel(isLoggedIn: boolean, role: string | undefined): string {
 
 function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: string | null): void }) {
   const [text, setText] = useState(initial);
+  useBackHandler(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>آدرس سرور API</DialogTitle>
