@@ -1,0 +1,262 @@
+// The app's start on a modest phone: what the first screen downloads, when the splash paints, and
+// how long the home screen takes to show its content once the splash delay is over.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { median, ROOT, run, startServer, tmpPath } from './common.js';
+
+const DIST = path.join(ROOT, 'app', 'dist');
+
+/** DevTools' "Slow 4G" as Lighthouse's mobile profile applies it (kbps are 1024 bits). */
+export const MOBILE_NETWORK = {
+  latencyMs: 562.5,
+  downloadKbps: 1474.56,
+  uploadKbps: 675,
+};
+export const CPU_SLOWDOWN = 4;
+export const SPLASH_DELAY_MS = 1400;
+
+export interface AssetSize {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+export interface StartRun {
+  fcpMs: number;
+  splashEndMs: number;
+  homeShownMs: number;
+  /** home content showing, counted from the end of the splash delay */
+  homeAfterSplashMs: number;
+  apiRequests: { path: string; ms: number }[];
+  /** JS and CSS files the page had requested by the end of the splash delay */
+  loadedBeforeSplashEnd: string[];
+}
+
+export interface StartScenario {
+  name: string;
+  network: boolean;
+  runs: StartRun[];
+  fcpMs: number;
+  homeAfterSplashMs: number;
+  homeTargetMs: number;
+}
+
+export interface AppBenchResult {
+  firstScreen: { files: AssetSize[]; gzip: number; bytes: number };
+  beforeSplashEnd: { files: AssetSize[]; gzip: number; bytes: number };
+  fonts: AssetSize[];
+  scenarios: StartScenario[];
+}
+
+const gzipOf = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+function sizeOf(rel: string): AssetSize {
+  const file = path.join(DIST, rel.replace(/^\//, ''));
+  return { file: rel.replace(/^\//, ''), bytes: readFileSync(file).length, gzip: gzipOf(file) };
+}
+
+function total(files: AssetSize[]) {
+  return {
+    files,
+    bytes: files.reduce((a, f) => a + f.bytes, 0),
+    gzip: files.reduce((a, f) => a + f.gzip, 0),
+  };
+}
+
+/**
+ * JS and CSS that index.html pulls in before any lazy import: its module scripts, module
+ * preloads and style sheets, and, transitively, the static imports of those modules.
+ */
+export function firstScreenAssets(distDir = DIST): string[] {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const seen = new Set<string>();
+  const queue: string[] = [];
+  const add = (ref: string, from: string) => {
+    if (/^(https?:)?\/\//.test(ref) || ref.startsWith('data:')) return;
+    const rel = ref.startsWith('/') ? ref.slice(1) : path.posix.join(path.posix.dirname(from), ref);
+    const clean = path.posix.normalize(rel).split(/[?#]/)[0];
+    if (seen.has(clean)) return;
+    seen.add(clean);
+    if (clean.endsWith('.js') || clean.endsWith('.mjs')) queue.push(clean);
+  };
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i'))?.[1];
+    if (tag.toLowerCase().startsWith('<script')) {
+      const src = attr('src');
+      if (src && attr('type') === 'module') add(src, 'index.html');
+      else if (src) add(src, 'index.html');
+    } else {
+      const rel = (attr('rel') ?? '').toLowerCase().split(/\s+/);
+      const href = attr('href');
+      if (href && (rel.includes('modulepreload') || rel.includes('stylesheet'))) add(href, 'index.html');
+    }
+  }
+  // Static imports only: `import x from "./a.js"`, `import "./a.js"`, `export * from "./a.js"`;
+  // `import("./a.js")` is a lazy chunk and is left out.
+  const staticImport =
+    /(?:^|[;\s})])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.(?:m?js|css))["']/g;
+  while (queue.length) {
+    const file = queue.shift()!;
+    const code = readFileSync(path.join(distDir, file), 'utf8');
+    for (const m of code.matchAll(staticImport)) add(m[1], file);
+  }
+  return [...seen].filter((f) => /\.(m?js|css)$/.test(f) && existsSync(path.join(distDir, f)));
+}
+
+const INIT_SCRIPT = `(() => {
+  const bench = (window.__bench = { splashEnd: null, homeShown: null });
+  const realSetTimeout = window.setTimeout;
+  window.setTimeout = function (fn, delay, ...rest) {
+    if (delay === ${SPLASH_DELAY_MS} && typeof fn === 'function' && bench.splashEnd === null) {
+      const wrapped = function (...a) { bench.splashEnd = performance.now(); return fn.apply(this, a); };
+      return realSetTimeout.call(window, wrapped, delay, ...rest);
+    }
+    return realSetTimeout.call(window, fn, delay, ...rest);
+  };
+  // The home screen shows its content (not its loading or error view) when both headings are there.
+  const shown = () => {
+    const t = document.body ? document.body.textContent : '';
+    return t.includes('دسته\u200cبندی\u200cها') && t.includes('قطعات پرفروش');
+  };
+  const observer = new MutationObserver(() => {
+    if (bench.homeShown !== null || bench.splashEnd === null || !shown()) return;
+    observer.disconnect();
+    // the next frame is when it reaches the screen
+    requestAnimationFrame(() => { bench.homeShown = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function measureStart(browser: Browser, url: string, network: boolean): Promise<StartRun> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+  });
+  try {
+    await context.addInitScript({ content: INIT_SCRIPT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: MOBILE_NETWORK.latencyMs,
+        downloadThroughput: (MOBILE_NETWORK.downloadKbps * 1024) / 8,
+        uploadThroughput: (MOBILE_NETWORK.uploadKbps * 1024) / 8,
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { homeShown: number | null } }).__bench.homeShown !== null,
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    const m = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { splashEnd: number; homeShown: number } }).__bench;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        fcp,
+        splashEnd: b.splashEnd,
+        homeShown: b.homeShown,
+        api: resources
+          .filter((r) => r.name.includes('/backend/api/'))
+          .map((r) => ({
+            path: new URL(r.name).pathname + new URL(r.name).search,
+            ms: r.responseEnd - r.startTime,
+          })),
+        early: resources
+          .filter((r) => r.startTime < b.splashEnd && /\.(m?js|css)(\?|$)/.test(new URL(r.name).pathname))
+          .map((r) => new URL(r.name).pathname),
+      };
+    });
+    return {
+      fcpMs: m.fcp,
+      splashEndMs: m.splashEnd,
+      homeShownMs: m.homeShown,
+      homeAfterSplashMs: m.homeShown - m.splashEnd,
+      apiRequests: m.api,
+      loadedBeforeSplashEnd: m.early,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+export async function appBench(opts: {
+  runs: number;
+  build: boolean;
+  log: (s: string) => void;
+}): Promise<AppBenchResult> {
+  if (opts.build || !existsSync(path.join(DIST, 'index.html'))) {
+    opts.log('building the app (npm run build -w app)…');
+    await run('npm', ['run', 'build', '-w', 'app']);
+  }
+  const first = firstScreenAssets();
+  const dbFile = tmpPath('app-bench.sqlite');
+  for (const s of ['', '-wal', '-shm']) rmSync(dbFile + s, { force: true });
+  const server = await startServer({ databaseFile: dbFile, seed: 'demo', appDist: DIST, name: 'app' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const scenarios: StartScenario[] = [];
+    for (const sc of [
+      { name: 'mobile profile (4× CPU, slow 4G)', network: true },
+      { name: '4× CPU, unthrottled network', network: false },
+    ]) {
+      const runs: StartRun[] = [];
+      for (let i = 0; i < opts.runs; i++) {
+        const r = await measureStart(browser, `${server.url}/`, sc.network);
+        opts.log(
+          `  ${sc.name} #${i + 1}: splash painted ${r.fcpMs.toFixed(0)} ms, home content ${r.homeAfterSplashMs.toFixed(0)} ms after the splash delay`,
+        );
+        runs.push(r);
+      }
+      scenarios.push({
+        ...sc,
+        runs,
+        fcpMs: median(runs.map((r) => r.fcpMs)),
+        homeAfterSplashMs: median(runs.map((r) => r.homeAfterSplashMs)),
+        // the home screen's three loads run one after another: each costs at least one round trip
+        homeTargetMs: sc.network ? 3 * MOBILE_NETWORK.latencyMs + 500 : 400,
+      });
+    }
+    const early = [...new Set(scenarios.flatMap((s) => s.runs[0].loadedBeforeSplashEnd))]
+      .map((p) => p.replace(/^\//, ''))
+      .filter((p) => existsSync(path.join(DIST, p)));
+    const fonts = first
+      .filter((f) => f.endsWith('.css'))
+      .flatMap((css) =>
+        [...readFileSync(path.join(DIST, css), 'utf8').matchAll(/url\(([^)]+\.woff2?)\)/g)].map((m) => m[1]),
+      )
+      .map((u) => u.replace(/^["']|["']$/g, '').replace(/^\.?\//, ''))
+      .map((u) => (existsSync(path.join(DIST, u)) ? u : path.posix.join('assets', path.posix.basename(u))))
+      .filter((u, i, all) => all.indexOf(u) === i && existsSync(path.join(DIST, u)));
+    return {
+      firstScreen: total(first.map(sizeOf)),
+      beforeSplashEnd: total(early.map(sizeOf)),
+      fonts: fonts.map(sizeOf),
+      scenarios,
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(BENCH_DIR, '..');
+export const TMP = path.join(BENCH_DIR, '.tmp');
+export const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+export const API = '/backend/api';
+
+export function tmpPath(name: string): string {
+  mkdirSync(TMP, { recursive: true });
+  return path.join(TMP, name);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface RunningServer {
+  url: string;
+  outbox: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real server (`tsx server/src/main.ts`) in its own process and waits for its health route. */
+export async function startServer(opts: {
+  databaseFile: string;
+  seed: 'demo' | 'none';
+  appDist?: string;
+  name: string;
+}): Promise<RunningServer> {
+  const port = await freePort();
+  const outbox = tmpPath(`${opts.name}-sms.jsonl`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${opts.databaseFile}`,
+    SEED: opts.seed,
+    SMS_PROVIDER: 'console',
+    SMS_OUTBOX: outbox,
+    SMS_ALLOW_CONSOLE_IN_PRODUCTION: '1',
+    APP_SECRET: randomBytes(24).toString('hex'),
+    DATA_DIR: tmpPath(`${opts.name}-data`),
+    // Request logs to a pipe would be measured as well; the bench reports the code's own cost.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    HOLD_SWEEP_INTERVAL_MS: '0',
+  };
+  if (opts.appDist) env.APP_DIST = opts.appDist;
+  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: path.join(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output}`);
+    try {
+      const res = await fetch(`${url}${API}/health`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not answer its health route within 60 s:\n${output}`);
+    }
+    await sleep(150);
+  }
+  return { url, outbox, stop: () => stopChild(child) };
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Runs a command to completion, failing with its output when it fails. */
+export function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: opts.cwd ?? ROOT, env: opts.env ?? process.env });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out}`)),
+    );
+  });
+}
+
+export async function api<T = unknown>(
+  base: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${base}${API}${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { success?: boolean; data?: T; error?: unknown };
+  if (!res.ok || json.success === false) {
+    throw new Error(`${method} ${route} → ${res.status} ${JSON.stringify(json).slice(0, 300)}`);
+  }
+  return json.data as T;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}

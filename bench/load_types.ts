@@ -1,0 +1,37 @@
+// What the bench hands the load worker and what it answers.
+export interface RequestTemplate {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+}
+
+export interface LoadConfig {
+  url: string;
+  connections: number;
+  durationSec: number;
+  /** reads: one of these per request, at random */
+  variants?: RequestTemplate[];
+  /** the write path: create an order, then pay its deposit, per connection in turn */
+  orders?: { tokens: string[]; bodies: unknown[] };
+}
+
+export interface LoadResult {
+  durationSec: number;
+  requests: number;
+  rps: number;
+  p50: number;
+  mean: number;
+  p90: number;
+  p99: number;
+  max: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statusCodes: Record<string, number>;
+  orders?: {
+    created: number;
+    createFailed: Record<string, number>;
+    paid: number;
+    payFailed: Record<string, number>;
+  };
+}
