@@ -38,6 +38,7 @@ export class DI {
   }
 
   static async init(): Promise<void> {
+    // A second start fails on its first entry before anything is opened or built.
     if (DI.slots.prefs !== undefined) DI.write('prefs', DI.slots.prefs);
     const prefs = DI.write('prefs', await PreferencesStore.open());
     const api = DI.write('api', new ApiClient(prefs));

@@ -73,11 +73,11 @@ export class ApiClient {
     return unwrap(await this.http.get(path, { params: query }));
   }
 
-  async post(path: string, data?: JsonObject, headers?: Record<string, string>): Promise<unknown> {
+  async post(path: string, data?: object, headers?: Record<string, string>): Promise<unknown> {
     return unwrap(await this.http.post(path, data, { headers }));
   }
 
-  async put(path: string, data: JsonObject): Promise<unknown> {
+  async put(path: string, data: object): Promise<unknown> {
     return unwrap(await this.http.put(path, data));
   }
 

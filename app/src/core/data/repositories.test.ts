@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../api/api_client';
-import { ResponseFormatError, type JsonObject } from '../models/json';
+import { ResponseFormatError } from '../models/json';
 import { User } from '../models/models';
 import { PreferencesStore } from '../platform/prefs';
 import { AuthRepository } from './auth_repository';
@@ -18,10 +18,10 @@ class RecordingApi extends ApiClient {
   override async get(path: string, query?: Record<string, unknown>): Promise<unknown> {
     return this.reply({ method: 'GET', path, arg: query });
   }
-  override async post(path: string, data?: JsonObject, headers?: Record<string, string>): Promise<unknown> {
+  override async post(path: string, data?: object, headers?: Record<string, string>): Promise<unknown> {
     return this.reply({ method: 'POST', path, arg: data, headers });
   }
-  override async put(path: string, data: JsonObject): Promise<unknown> {
+  override async put(path: string, data: object): Promise<unknown> {
     return this.reply({ method: 'PUT', path, arg: data });
   }
 
