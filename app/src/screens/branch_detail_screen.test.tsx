@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute } from '../test/render';
-import { API, branchJson, fail, ok, stockJson, useApiServer } from './catalogue_fixtures';
+import { API, branchJson, fail, ok, stockJson, serveApi } from './catalogue_fixtures';
 
-const server = useApiServer();
+const server = serveApi();
 
 function answerBranch(
   branch: Record<string, unknown> = branchJson({ id: 4 }),

@@ -2,9 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderRoute } from '../test/render';
-import { cartEntry, savedCart, seedCart, useApiServer } from './catalogue_fixtures';
+import { cartEntry, savedCart, seedCart, serveApi } from './catalogue_fixtures';
 
-useApiServer();
+serveApi();
 
 const lineCard = (name: string) => screen.getByText(name).closest('.MuiCard-root') as HTMLElement;
 const total = (label: string) => screen.getByText(label).nextSibling;

@@ -82,7 +82,7 @@ export function savedCart(): Json[] {
  * An msw server for one test file. Anything a test did not answer gets a 404 failure, so a screen
  * opened by navigation shows its error view instead of reaching the network.
  */
-export function useApiServer() {
+export function serveApi() {
   const server = setupServer(http.all(`${API}/*`, () => fail('پاسخی تعریف نشده', 404)));
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
   afterEach(() => server.resetHandlers());

@@ -13,10 +13,10 @@ import {
   ok,
   partJson,
   seedCart,
-  useApiServer,
+  serveApi,
 } from './catalogue_fixtures';
 
-const server = useApiServer();
+const server = serveApi();
 
 type Catalogue = { categories?: unknown[]; parts?: unknown[]; branches?: unknown[] };
 

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderRoute } from '../test/render';
-import { API, cartEntry, fail, ok, partJson, savedCart, seedCart, useApiServer } from './catalogue_fixtures';
+import { API, cartEntry, fail, ok, partJson, savedCart, seedCart, serveApi } from './catalogue_fixtures';
 
-const server = useApiServer();
+const server = serveApi();
 
 const row = (id: number, available: unknown, distance: unknown = null) => ({
   branch: { id, name: `نمایندگی ${id}` },

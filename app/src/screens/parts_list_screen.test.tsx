@@ -4,9 +4,9 @@ import { http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { DI } from '../core/di';
 import { renderRoute } from '../test/render';
-import { API, categoryJson, fail, gate, ok, partJson, useApiServer } from './catalogue_fixtures';
+import { API, categoryJson, fail, gate, ok, partJson, serveApi } from './catalogue_fixtures';
 
-const server = useApiServer();
+const server = serveApi();
 
 const categories = [
   categoryJson({ id: 1, name: 'آبگرمکن' }),
