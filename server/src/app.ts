@@ -5,19 +5,21 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { registerAuthRoutes } from './auth/routes.js';
-import { AuthService, STAFF_ROLES } from './auth/service.js';
+import { STAFF_ROLES } from './auth/service.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
-import { CatalogueService } from './catalogue/service.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db, type Dialect } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty } from './db/seed/seeder.js';
+import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
 import type { Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, Messages } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
+import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
+import { registerStaffRoutes } from './staff/routes.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -30,6 +32,7 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     ctx: AppContext;
+    services: Services;
   }
 }
 
@@ -90,9 +93,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);
   app.decorate('ctx', ctx);
-
-  const auth = new AuthService(ctx);
-  const catalogue = new CatalogueService(ctx, async () => {});
+  const services = buildServices(ctx);
+  app.decorate('services', services);
+  const { auth, catalogue, orders, staff, holds } = services;
 
   // A POST without a body (logout, pay-deposit) may still say it is JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -169,6 +172,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       api.get('/health', async () => ({ success: true, data: { status: 'ok' } }));
       registerAuthRoutes(api, auth, settings);
       registerCatalogueRoutes(api, catalogue);
+      registerOrderRoutes(api, orders, settings);
+      registerStaffRoutes(api, staff);
     },
     { prefix: API_PREFIX },
   );
@@ -177,7 +182,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(fastifyStatic, { root: settings.appDist!, prefix: '/', index: ['index.html'] });
   }
 
+  app.addHook('onReady', async () => holds.start(settings.holdSweepIntervalMs));
   app.addHook('onClose', async () => {
+    holds.stop();
     await handle.close();
   });
 

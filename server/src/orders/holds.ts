@@ -1,0 +1,73 @@
+import type { AppContext } from '../context.js';
+import { iso } from '../shared/clock.js';
+import { OrdersRepository } from './repository.js';
+
+const BATCH = 100;
+const MIN_GAP_MS = 5_000;
+
+/** Cancels unpaid orders whose hold ran out and gives their units back to the branch. */
+export class HoldSweeper {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<number> | null = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  start(intervalMs: number) {
+    if (intervalMs <= 0 || this.timer) return;
+    this.timer = setInterval(() => {
+      this.sweep().catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  stop() {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Before reads that show stock or orders; cheap, and skipped when a sweep ran moments ago. */
+  async sweepIfDue(): Promise<void> {
+    if (this.ctx.clock().getTime() - this.lastSweep < MIN_GAP_MS) return;
+    await this.sweep();
+  }
+
+  sweep(): Promise<number> {
+    this.running ??= this.sweepOnce().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sweepOnce(): Promise<number> {
+    const now = this.ctx.clock();
+    this.lastSweep = now.getTime();
+    const at = iso(now);
+    let cancelled = 0;
+    for (;;) {
+      const due = await new OrdersRepository(this.ctx.db).expiredHoldIds(at, BATCH);
+      for (const order of due) {
+        const done = await this.ctx.db.transaction().execute(async (trx) => {
+          const repo = new OrdersRepository(trx);
+          const moved = await repo.transition(
+            order.id,
+            'pending',
+            { status: 'cancelled', remaining_amount: 0, hold_expires_at: null, updated_at: at },
+            { holdExpiredBy: at },
+          );
+          if (!moved) return false;
+          await repo.release(order.id, order.branch_id, at);
+          await repo.addHistory(
+            order.id,
+            'cancelled',
+            'مهلت پرداخت بیعانه به پایان رسید و موجودی آزاد شد',
+            at,
+          );
+          return true;
+        });
+        if (done) cancelled++;
+      }
+      if (due.length < BATCH) return cancelled;
+    }
+  }
+}

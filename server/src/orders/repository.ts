@@ -1,0 +1,156 @@
+import type { Executor } from '../db/connection.js';
+import type { OrderRow } from '../db/schema.js';
+
+export type OrderWithBranch = OrderRow & { branch_name: string | null };
+
+export class OrdersRepository {
+  constructor(private readonly db: Executor) {}
+
+  private withBranch() {
+    return this.db
+      .selectFrom('orders')
+      .leftJoin('branches', 'branches.id', 'orders.branch_id')
+      .selectAll('orders')
+      .select('branches.name as branch_name');
+  }
+
+  byId(id: number): Promise<OrderWithBranch | undefined> {
+    return this.withBranch().where('orders.id', '=', id).executeTakeFirst();
+  }
+
+  byCode(code: string): Promise<OrderWithBranch | undefined> {
+    return this.withBranch()
+      .where((eb) => eb.or([eb('orders.order_code', '=', code), eb('orders.tracking_code', '=', code)]))
+      .executeTakeFirst();
+  }
+
+  list(filter: { userId?: number; branchId?: number; status?: string; limit: number; offset: number }) {
+    return this.withBranch()
+      .$if(filter.userId !== undefined, (q) => q.where('orders.user_id', '=', filter.userId!))
+      .$if(filter.branchId !== undefined, (q) => q.where('orders.branch_id', '=', filter.branchId!))
+      .$if(filter.status !== undefined, (q) => q.where('orders.status', '=', filter.status!))
+      .orderBy('orders.id', 'desc')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute();
+  }
+
+  items(orderId: number) {
+    return this.db
+      .selectFrom('order_items')
+      .leftJoin('parts', 'parts.id', 'order_items.part_id')
+      .select([
+        'order_items.id',
+        'order_items.part_id',
+        'order_items.part_name',
+        'order_items.part_code',
+        'order_items.quantity',
+        'order_items.unit_price',
+        'order_items.total_price',
+        'parts.image_url',
+      ])
+      .where('order_items.order_id', '=', orderId)
+      .orderBy('order_items.id')
+      .execute();
+  }
+
+  history(orderId: number) {
+    return this.db
+      .selectFrom('order_history')
+      .select(['status', 'note', 'created_at'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+  }
+
+  async addHistory(orderId: number, status: string, note: string | null, now: string) {
+    await this.db
+      .insertInto('order_history')
+      .values({ order_id: orderId, status, note, created_at: now })
+      .execute();
+  }
+
+  /** Holds the units for the order; false when the branch no longer has them free. */
+  async reserve(branchId: number, partId: number, quantity: number, now: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('branch_stock')
+      .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '+', quantity), updated_at: now }))
+      .where('branch_id', '=', branchId)
+      .where('part_id', '=', partId)
+      .where((eb) => eb(eb('quantity', '-', eb.ref('reserved_quantity')), '>=', quantity))
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  async release(orderId: number, branchId: number, now: string) {
+    for (const item of await this.items(orderId)) {
+      await this.db
+        .updateTable('branch_stock')
+        .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '-', item.quantity), updated_at: now }))
+        .where('branch_id', '=', branchId)
+        .where('part_id', '=', item.part_id)
+        .where('reserved_quantity', '>=', item.quantity)
+        .execute();
+    }
+  }
+
+  /** Delivery takes the held units out of the branch for good. */
+  async consume(orderId: number, branchId: number, now: string) {
+    for (const item of await this.items(orderId)) {
+      await this.db
+        .updateTable('branch_stock')
+        .set((eb) => ({
+          quantity: eb('quantity', '-', item.quantity),
+          reserved_quantity: eb('reserved_quantity', '-', item.quantity),
+          updated_at: now,
+        }))
+        .where('branch_id', '=', branchId)
+        .where('part_id', '=', item.part_id)
+        .where('reserved_quantity', '>=', item.quantity)
+        .execute();
+      await this.db
+        .updateTable('parts')
+        .set((eb) => ({ sales_count: eb('sales_count', '+', item.quantity) }))
+        .where('id', '=', item.part_id)
+        .execute();
+    }
+  }
+
+  stockPrices(branchId: number, partIds: number[]) {
+    return this.db
+      .selectFrom('branch_stock')
+      .select(['part_id', 'price'])
+      .where('branch_id', '=', branchId)
+      .where('part_id', 'in', partIds)
+      .execute();
+  }
+
+  expiredHoldIds(now: string, limit: number) {
+    return this.db
+      .selectFrom('orders')
+      .select(['id', 'branch_id'])
+      .where('status', '=', 'pending')
+      .where('hold_expires_at', '<=', now)
+      .orderBy('hold_expires_at')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Moves the order on only if nobody moved it meanwhile. */
+  async transition(
+    id: number,
+    from: string,
+    changes: Partial<Omit<OrderRow, 'id'>>,
+    extra?: { holdExpiredBy?: string; holdValidAt?: string },
+  ): Promise<boolean> {
+    const res = await this.db
+      .updateTable('orders')
+      .set(changes)
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .$if(extra?.holdExpiredBy !== undefined, (q) => q.where('hold_expires_at', '<=', extra!.holdExpiredBy!))
+      .$if(extra?.holdValidAt !== undefined, (q) => q.where('hold_expires_at', '>', extra!.holdValidAt!))
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,373 @@
+import { randomUUID } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { Executor } from '../db/connection.js';
+import type { UserRow } from '../db/schema.js';
+import { CatalogueRepository } from '../catalogue/repository.js';
+import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service.js';
+import { addMs, iso } from '../shared/clock.js';
+import { AppError, conflict, notFound } from '../shared/errors.js';
+import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
+import { canonicalMobile, faDigits, foldDigits } from '../shared/normalize.js';
+import type { HoldSweeper } from './holds.js';
+import { OrdersRepository, type OrderWithBranch } from './repository.js';
+import { CANCELLABLE, STATUS_NOTES } from './status.js';
+
+export const MAX_ORDERS_PER_PAGE = 100;
+
+export function orderJson(o: OrderWithBranch, opts: { hideCustomer?: boolean } = {}) {
+  const hide = opts.hideCustomer === true;
+  return {
+    id: o.id,
+    order_code: o.order_code,
+    customer_name: hide ? null : o.customer_name,
+    customer_mobile: hide ? null : o.customer_mobile,
+    customer_address: hide ? null : o.customer_address,
+    items_total: Number(o.items_total),
+    total_amount: Number(o.total_amount),
+    deposit_amount: Number(o.deposit_amount),
+    deposit_paid: Number(o.deposit_paid),
+    refunded_amount: Number(o.refunded_amount),
+    remaining_amount: Number(o.remaining_amount),
+    delivery_cost: Number(o.delivery_cost),
+    status: o.status,
+    tracking_code: o.tracking_code,
+    fulfillment_branch_id: o.branch_id,
+    branch_name: o.branch_name,
+    delivery_type: o.delivery_type,
+    estimated_delivery: o.estimated_delivery,
+    hold_expires_at: o.hold_expires_at,
+    created_at: o.created_at,
+    updated_at: o.updated_at,
+  };
+}
+
+export interface NewOrderInput {
+  customer_name: string;
+  customer_mobile: string;
+  customer_address?: string | null;
+  delivery_type?: string;
+  branch_id: number;
+  items: CartItem[];
+}
+
+export class OrdersService {
+  constructor(
+    private readonly ctx: AppContext,
+    readonly holds: HoldSweeper,
+  ) {}
+
+  private repo(db: Executor = this.ctx.db) {
+    return new OrdersRepository(db);
+  }
+
+  async detailJson(repo: OrdersRepository, order: OrderWithBranch, hideCustomer = false) {
+    const [items, history] = await Promise.all([repo.items(order.id), repo.history(order.id)]);
+    return {
+      order: orderJson(order, { hideCustomer }),
+      items: items.map((i) => ({
+        id: i.id,
+        part_id: i.part_id,
+        part_name: i.part_name,
+        part_code: i.part_code,
+        quantity: Number(i.quantity),
+        unit_price: Number(i.unit_price),
+        total_price: Number(i.total_price),
+        image_url: i.image_url,
+        branch_name: order.branch_name,
+      })),
+      history: history.map((h) => ({ status: h.status, note: h.note, created_at: h.created_at })),
+    };
+  }
+
+  private async ownOrder(user: UserRow, id: number, db: Executor = this.ctx.db) {
+    const order = await this.repo(db).byId(id);
+    // someone else's order is answered exactly like a missing one
+    if (!order || order.user_id !== user.id) throw notFound('سفارش مورد نظر یافت نشد');
+    return order;
+  }
+
+  async create(user: UserRow, input: NewOrderInput, idempotencyKey: string | null): Promise<StoredResponse> {
+    const name = input.customer_name.replace(/\s+/g, ' ').trim();
+    if ([...name].length < 2) throw new AppError(422, 'invalid_customer_name', 'نام مشتری را وارد کنید');
+    const mobile = canonicalMobile(input.customer_mobile);
+    if (!mobile) throw new AppError(422, 'invalid_customer_mobile', 'موبایل مشتری معتبر نیست');
+    const address = (input.customer_address ?? '').trim();
+    const deliveryType = input.delivery_type ?? 'courier';
+    const items = normaliseCart(input.items).sort((a, b) => a.part_id - b.part_id);
+
+    await this.holds.sweepIfDue();
+    const hash = requestHash({ name, mobile, address, deliveryType, branch: input.branch_id, items });
+    return runIdempotent(
+      this.ctx.db,
+      this.ctx.clock,
+      { userId: user.id, name: 'create-order', key: idempotencyKey, hash },
+      async (trx) => {
+        const now = this.ctx.clock();
+        const at = iso(now);
+        const repo = this.repo(trx);
+        const catalogue = new CatalogueRepository(trx, this.ctx.dialect);
+
+        const branch = await catalogue.branchById(input.branch_id);
+        if (!branch) throw new AppError(422, 'unknown_branch', 'نمایندگی انتخاب‌شده فعال نیست');
+        if (deliveryType === 'courier' && !branch.has_delivery) {
+          throw new AppError(422, 'no_delivery', 'این نمایندگی ارسال با پیک یا پست ندارد');
+        }
+        if (deliveryType === 'pickup' && !branch.has_pickup) {
+          throw new AppError(422, 'no_pickup', 'این نمایندگی تحویل حضوری ندارد');
+        }
+        const parts = new Map(
+          (await catalogue.activePartsByIds(items.map((i) => i.part_id))).map((p) => [p.id, p]),
+        );
+        const missing = items.filter((i) => !parts.has(i.part_id)).map((i) => i.part_id);
+        if (missing.length) {
+          throw new AppError(422, 'unknown_part', 'یکی از قطعات سبد خرید یافت نشد', { part_ids: missing });
+        }
+
+        // conditional updates in part order: the last unit goes to exactly one order
+        for (const item of items) {
+          if (!(await repo.reserve(branch.id, item.part_id, item.quantity, at))) {
+            throw conflict(
+              'insufficient_stock',
+              `موجودی «${parts.get(item.part_id)!.name}» در این نمایندگی کافی نیست`,
+              {
+                part_id: item.part_id,
+              },
+            );
+          }
+        }
+        const prices = new Map(
+          (
+            await repo.stockPrices(
+              branch.id,
+              items.map((i) => i.part_id),
+            )
+          ).map((r) => [r.part_id, Number(r.price)]),
+        );
+        const lines = items.map((i) => {
+          const part = parts.get(i.part_id)!;
+          const unitPrice = prices.get(i.part_id)!;
+          return {
+            part_id: i.part_id,
+            part_name: part.name,
+            part_code: part.code,
+            quantity: i.quantity,
+            unit_price: unitPrice,
+            unit_deposit: Number(part.deposit_amount),
+            total_price: unitPrice * i.quantity,
+          };
+        });
+        const itemsTotal = lines.reduce((s, l) => s + l.total_price, 0);
+        const delivery = deliveryType === 'pickup' ? 0 : deliveryCost(branch, itemsTotal);
+        const deposit = lines.reduce((s, l) => s + l.unit_deposit * l.quantity, 0);
+        const total = itemsTotal + delivery;
+
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            order_code: `tmp-${randomUUID()}`,
+            user_id: user.id,
+            branch_id: branch.id,
+            customer_name: name,
+            customer_mobile: mobile,
+            customer_address: address,
+            delivery_type: deliveryType,
+            status: 'pending',
+            items_total: itemsTotal,
+            delivery_cost: delivery,
+            total_amount: total,
+            deposit_amount: deposit,
+            deposit_paid: 0,
+            refunded_amount: 0,
+            remaining_amount: total,
+            tracking_code: null,
+            hold_expires_at: iso(addMs(now, this.ctx.settings.orderHoldMinutes * 60_000)),
+            estimated_delivery:
+              deliveryType === 'courier'
+                ? iso(addMs(now, Number(branch.avg_delivery_hours) * 3600_000))
+                : null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('orders')
+          .set({ order_code: `KL-${now.getUTCFullYear()}-${1000 + Number(id)}` })
+          .where('id', '=', id)
+          .execute();
+        await trx
+          .insertInto('order_items')
+          .values(lines.map((l) => ({ ...l, order_id: id })))
+          .execute();
+        await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at);
+        const order = (await repo.byId(id))!;
+        return { status: 201, body: { order: orderJson(order) } };
+      },
+    );
+  }
+
+  async list(user: UserRow, q: { status?: string; page?: number; per_page?: number }) {
+    await this.holds.sweepIfDue();
+    const page = q.page ?? 1;
+    const perPage = Math.min(q.per_page ?? 20, MAX_ORDERS_PER_PAGE);
+    const rows = await this.repo().list({
+      userId: user.id,
+      status: q.status || undefined,
+      limit: perPage + 1,
+      offset: (page - 1) * perPage,
+    });
+    return {
+      orders: rows.slice(0, perPage).map((o) => orderJson(o)),
+      page,
+      per_page: perPage,
+      has_more: rows.length > perPage,
+    };
+  }
+
+  async detail(user: UserRow, id: number) {
+    await this.holds.sweepIfDue();
+    return this.detailJson(this.repo(), await this.ownOrder(user, id));
+  }
+
+  /** Public lookup by order or tracking code; never shows who the customer is. */
+  async track(rawCode: string) {
+    const code = foldDigits(rawCode).trim().toUpperCase();
+    if (!code) throw new AppError(422, 'missing_code', 'کد سفارش یا کد رهگیری را وارد کنید');
+    await this.holds.sweepIfDue();
+    const order = await this.repo().byCode(code);
+    if (!order) throw notFound('سفارشی با این کد یافت نشد');
+    return this.detailJson(this.repo(), order, true);
+  }
+
+  async cancel(user: UserRow, id: number, reason: string | null) {
+    await this.holds.sweep();
+    await this.ownOrder(user, id);
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const repo = this.repo(trx);
+      const order = await this.ownOrder(user, id, trx);
+      if (!CANCELLABLE.includes(order.status)) {
+        throw conflict('not_cancellable', 'این سفارش دیگر قابل لغو نیست');
+      }
+      const at = iso(this.ctx.clock());
+      const paid = Number(order.deposit_paid);
+      const moved = await repo.transition(order.id, order.status, {
+        status: 'cancelled',
+        remaining_amount: 0,
+        hold_expires_at: null,
+        updated_at: at,
+        ...(paid > 0 ? { deposit_paid: 0, refunded_amount: paid } : {}),
+      });
+      if (!moved) throw conflict('not_cancellable', 'وضعیت سفارش هم‌زمان تغییر کرد؛ دوباره تلاش کنید');
+      await repo.release(order.id, order.branch_id, at);
+
+      let note = reason?.trim() || STATUS_NOTES.cancelled;
+      if (paid > 0) {
+        const deposit = await trx
+          .selectFrom('payments')
+          .select('transaction_id')
+          .where('order_id', '=', order.id)
+          .where('kind', '=', 'deposit')
+          .executeTakeFirst();
+        let refund: { transactionId: string };
+        try {
+          refund = await this.ctx.payments.refund({
+            orderCode: order.order_code,
+            amount: paid,
+            transactionId: deposit?.transaction_id ?? '',
+          });
+        } catch (err) {
+          this.ctx.log.error({ err, order: order.id }, 'refund failed');
+          throw new AppError(
+            502,
+            'refund_failed',
+            'بازگرداندن بیعانه ممکن نشد؛ سفارش لغو نشد. لطفاً دوباره تلاش کنید',
+          );
+        }
+        await trx
+          .insertInto('payments')
+          .values({
+            order_id: order.id,
+            kind: 'refund',
+            amount: paid,
+            provider: this.ctx.payments.name,
+            transaction_id: refund.transactionId,
+            created_at: at,
+          })
+          .execute();
+        note += ` — بیعانه به مبلغ ${faDigits(paid)} تومان بازگردانده شد`;
+      }
+      await repo.addHistory(order.id, 'cancelled', note, at);
+      return { order: orderJson((await repo.byId(order.id))!) };
+    });
+  }
+
+  async payDeposit(user: UserRow, id: number, idempotencyKey: string | null): Promise<StoredResponse> {
+    await this.holds.sweep();
+    await this.ownOrder(user, id);
+    return runIdempotent(
+      this.ctx.db,
+      this.ctx.clock,
+      { userId: user.id, name: `pay-deposit:${id}`, key: idempotencyKey, hash: requestHash({ id }) },
+      async (trx) => {
+        const repo = this.repo(trx);
+        const order = await this.ownOrder(user, id, trx);
+        const at = iso(this.ctx.clock());
+        if (order.status !== 'pending') {
+          throw conflict(
+            'not_payable',
+            order.status === 'cancelled'
+              ? 'این سفارش لغو شده است و قابل پرداخت نیست'
+              : 'بیعانه این سفارش قبلاً پرداخت شده است',
+          );
+        }
+        const deposit = Number(order.deposit_amount);
+        const moved = await repo.transition(
+          order.id,
+          'pending',
+          {
+            status: 'deposit_paid',
+            deposit_paid: deposit,
+            remaining_amount: Number(order.total_amount) - deposit,
+            hold_expires_at: null,
+            updated_at: at,
+          },
+          { holdValidAt: at },
+        );
+        if (!moved) throw conflict('hold_expired', 'مهلت پرداخت بیعانه این سفارش به پایان رسیده است');
+
+        let charge: { transactionId: string };
+        try {
+          charge = await this.ctx.payments.charge({ orderCode: order.order_code, amount: deposit });
+        } catch (err) {
+          this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
+          throw new AppError(502, 'payment_failed', 'پرداخت انجام نشد؛ لطفاً دوباره تلاش کنید');
+        }
+        await trx
+          .insertInto('payments')
+          .values({
+            order_id: order.id,
+            kind: 'deposit',
+            amount: deposit,
+            provider: this.ctx.payments.name,
+            transaction_id: charge.transactionId,
+            created_at: at,
+          })
+          .execute();
+        await repo.addHistory(
+          order.id,
+          'deposit_paid',
+          `${STATUS_NOTES.deposit_paid} (تراکنش ${charge.transactionId})`,
+          at,
+        );
+        return {
+          status: 200,
+          body: {
+            transaction_id: charge.transactionId,
+            message: 'پرداخت بیعانه با موفقیت انجام شد',
+            order: orderJson((await repo.byId(order.id))!),
+          },
+        };
+      },
+    );
+  }
+}

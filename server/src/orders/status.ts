@@ -1,0 +1,27 @@
+export const ORDER_STATUSES = [
+  'pending',
+  'deposit_paid',
+  'preparing',
+  'shipped',
+  'delivered',
+  'cancelled',
+] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export const CANCELLABLE: readonly string[] = ['pending', 'deposit_paid'];
+
+/** The steps staff take; pending moves on only by paying the deposit. */
+export const STAFF_NEXT: Readonly<Record<string, OrderStatus>> = {
+  deposit_paid: 'preparing',
+  preparing: 'shipped',
+  shipped: 'delivered',
+};
+
+export const STATUS_NOTES: Readonly<Record<OrderStatus, string>> = {
+  pending: 'سفارش ثبت شد؛ در انتظار پرداخت بیعانه',
+  deposit_paid: 'بیعانه پرداخت شد',
+  preparing: 'سفارش در حال آماده‌سازی است',
+  shipped: 'سفارش ارسال شد',
+  delivered: 'سفارش تحویل شد',
+  cancelled: 'سفارش لغو شد',
+};

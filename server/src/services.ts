@@ -1,0 +1,20 @@
+import { AuthService } from './auth/service.js';
+import { CatalogueService } from './catalogue/service.js';
+import type { AppContext } from './context.js';
+import { HoldSweeper } from './orders/holds.js';
+import { OrdersService } from './orders/service.js';
+import { StaffService } from './staff/service.js';
+
+export function buildServices(ctx: AppContext) {
+  const holds = new HoldSweeper(ctx);
+  const orders = new OrdersService(ctx, holds);
+  return {
+    holds,
+    auth: new AuthService(ctx),
+    catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),
+    orders,
+    staff: new StaffService(ctx, orders),
+  };
+}
+
+export type Services = ReturnType<typeof buildServices>;

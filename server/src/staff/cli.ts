@@ -1,0 +1,90 @@
+import 'dotenv/config';
+import pino from 'pino';
+import { parseArgs } from 'node:util';
+import type { AppContext } from '../context.js';
+import { openDatabase } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { SandboxPaymentProvider } from '../payments/provider.js';
+import { buildServices } from '../services.js';
+import { loadSettings } from '../settings.js';
+import { systemClock } from '../shared/clock.js';
+import { AppError } from '../shared/errors.js';
+
+const USAGE = `usage:
+  npm run staff -- grant <mobile> <admin|branch_manager|technician> [--branch <id>]
+  npm run staff -- advance <order_id> [--note <text>] [--tracking-code <code>]
+DATABASE_URL chooses the database (default: the server's SQLite file).`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main() {
+  const { positionals, values } = parseArgs({
+    allowPositionals: true,
+    options: {
+      branch: { type: 'string' },
+      note: { type: 'string' },
+      'tracking-code': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) fail(USAGE);
+
+  const settings = loadSettings();
+  const log = pino({ level: 'warn' });
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    const ctx: AppContext = {
+      db: handle.db,
+      dialect: handle.dialect,
+      settings,
+      clock: systemClock,
+      // the tool never sends codes
+      sms: { send: async () => fail('the staff tool sends no SMS') },
+      payments: new SandboxPaymentProvider(),
+      log,
+    };
+    const { staff } = buildServices(ctx);
+
+    if (command === 'grant') {
+      const [mobile, role] = args;
+      if (!mobile || !role || args.length > 2) fail(USAGE);
+      let branchId: number | null = null;
+      if (values.branch !== undefined) {
+        branchId = Number(values.branch);
+        if (!Number.isInteger(branchId) || branchId < 1) fail('--branch must be a branch id');
+      }
+      const res = await staff.grant(mobile, role, branchId);
+      console.log(
+        `${res.mobile} is now ${res.role}${res.branch_id !== null ? ` of branch ${res.branch_id}` : ''}` +
+          (res.staff ? '; they sign in with a code and use /backend/api/staff/…' : ''),
+      );
+    } else if (command === 'advance') {
+      const id = Number(args[0]);
+      if (!Number.isInteger(id) || id < 1 || args.length !== 1) fail(USAGE);
+      const { order } = await staff.advance(null, id, {
+        note: values.note ?? null,
+        trackingCode: values['tracking-code'] ?? null,
+      });
+      console.log(`order ${order.order_code} (id ${order.id}) is now ${order.status}`);
+      if (order.status === 'shipped' && order.tracking_code)
+        console.log(`tracking code: ${order.tracking_code}`);
+    } else {
+      fail(USAGE);
+    }
+  } catch (err) {
+    if (err instanceof AppError) fail(`refused: ${err.message}`);
+    throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
