@@ -54,6 +54,7 @@ describe('Branch._double', () => {
     ['abc', 0],
     ['1,5', 0],
     ['Infinity', 0],
+    ['1e999', 0],
     [true, 0],
     [null, 0],
     [undefined, 0],

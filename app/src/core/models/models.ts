@@ -230,7 +230,9 @@ export class Branch {
   static _double(value: unknown): number {
     if (typeof value === 'number') return value;
     const t = (textForm(value) ?? 'null').trim();
-    return decimalNumber.test(t) ? Number(t) : 0;
+    const parsed = decimalNumber.test(t) ? Number(t) : 0;
+    // "1e999" overflows to Infinity, which no amount or distance can be.
+    return Number.isFinite(parsed) ? parsed : 0;
   }
 
   static fromJson(json: unknown): Branch {

@@ -15,6 +15,7 @@ describe('Formatters.money', () => {
     [-0.4, '۰ تومان'],
     [-123456, '-۱۲۳,۴۵۶ تومان'],
     [1234567890, '۱,۲۳۴,۵۶۷,۸۹۰ تومان'],
+    [NaN, 'NaN تومان'],
   ])('%d gives %s', (amount, expected) => {
     expect(Formatters.money(amount)).toBe(expected);
   });

@@ -49,6 +49,8 @@ function parseIso(text: string): WallClock | null {
 export class Formatters {
   /** Whole toman (halves away from zero), grouped by thousands, in Persian digits. */
   static money(n: number): string {
+    // Not an amount at all; show it rather than fail while a screen is drawn.
+    if (!Number.isFinite(n)) return `${n} تومان`;
     const rounded = Math.sign(n) * Math.round(Math.abs(n));
     const digits = BigInt(rounded).toString().replace(thousands, ',');
     return `${Formatters.fa(digits)} تومان`;
