@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http } from 'msw';
+import { setupServer } from 'msw/node';
+import { DI } from '../core/di';
+import { DepositHandover } from '../core/data/deposit_handover';
+import { renderRoute } from '../test/render';
+import {
+  API,
+  cartLineJson,
+  candidateJson,
+  branchJson,
+  detailJson,
+  fail,
+  ok,
+  orderJson,
+  see,
+  seedCart,
+  signIn,
+  userJson,
+  type SeenRequest,
+} from './ordering_test_fixtures';
+
+const checks: SeenRequest[] = [];
+const creates: SeenRequest[] = [];
+
+const server = setupServer(
+  http.post(`${API}/branches/check-availability`, async ({ request }) => {
+    checks.push(await see(request));
+    return ok({ best: candidateJson(), alternatives: [candidateJson(), candidateJson()] });
+  }),
+  http.post(`${API}/orders`, async ({ request }) => {
+    creates.push(await see(request));
+    return ok({ order: orderJson() });
+  }),
+  http.get(`${API}/orders/7`, () => ok(detailJson())),
+);
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  server.resetHandlers();
+  checks.length = 0;
+  creates.length = 0;
+  DepositHandover.clear();
+});
+afterAll(() => server.close());
+
+const placeButton = () => screen.getByRole('button', { name: 'ثبت سفارش و پرداخت بیعانه' });
+
+async function openReady() {
+  const view = await renderRoute('/checkout');
+  await screen.findByText('نمایندگی مرکزی');
+  return view;
+}
+
+function rowText(label: string): string {
+  return screen.getByText(label).parentElement!.textContent ?? '';
+}
+
+// Each case renders the whole app shell, which takes a few seconds on a busy machine.
+describe('CheckoutScreen', { timeout: 20_000 }, () => {
+  it('shows only the empty message for an empty cart and checks nothing', async () => {
+    await renderRoute('/checkout');
+    expect(await screen.findByText('سبد خرید خالی است')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'تسویه حساب' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'ثبت سفارش و پرداخت بیعانه' })).toBeNull();
+    expect(screen.queryByText('اطلاعات مشتری')).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(checks).toHaveLength(0);
+  });
+
+  it('sends the cart to the availability check and shows the proposed branch', async () => {
+    seedCart([cartLineJson(), cartLineJson({ part_id: 12, quantity: 1 })]);
+    await openReady();
+    expect(checks[0].body).toEqual({
+      items: [
+        { part_id: 11, quantity: 3 },
+        { part_id: 12, quantity: 1 },
+      ],
+    });
+    expect(screen.getByText('تهران • امتیاز ۴.۵ • ۳.۳ کیلومتر')).toBeInTheDocument();
+    // once in the supplier card, once in the delivery row
+    expect(screen.getAllByText('۴۵,۰۰۰ تومان')).toHaveLength(2);
+    expect(screen.getByText('۲ گزینه جایگزین در صفحه انتخاب نمایندگی موجود است')).toBeInTheDocument();
+    expect(placeButton()).toBeEnabled();
+  });
+
+  it('says "رایگان" for free delivery and totals with a zero delivery row', async () => {
+    seedCart([cartLineJson()]);
+    server.use(
+      http.post(`${API}/branches/check-availability`, () =>
+        ok({
+          best: candidateJson({ delivery_cost: 0, distance_km: null, branch: branchJson({ city: null }) }),
+          alternatives: [],
+        }),
+      ),
+    );
+    await openReady();
+    expect(screen.getByText('رایگان')).toBeInTheDocument();
+    expect(screen.getByText(' • امتیاز ۴.۵', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.queryByText(/گزینه جایگزین/)).toBeNull();
+    expect(rowText('جمع قطعات (۳ عدد)')).toContain('۳,۶۰۰ تومان');
+    expect(rowText('هزینه ارسال')).toContain('۰ تومان');
+    expect(rowText('مبلغ کل سفارش')).toContain('۳,۶۰۰ تومان');
+    expect(rowText('بیعانه قابل پرداخت')).toContain('۹۰۰ تومان');
+  });
+
+  it.each([
+    {
+      what: 'no branch can supply the cart',
+      answer: () => ok({ best: null }),
+      text: 'هیچ نمایندگی‌ای موجودی کافی ندارد',
+    },
+    { what: 'the check fails', answer: () => fail(422, 'قطعه‌ای پیدا نشد'), text: 'قطعه‌ای پیدا نشد' },
+  ])('keeps the button disabled when $what', async ({ answer, text }) => {
+    seedCart([cartLineJson()]);
+    server.use(http.post(`${API}/branches/check-availability`, answer));
+    await renderRoute('/checkout');
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(placeButton()).toBeDisabled();
+    expect(rowText('هزینه ارسال')).toContain('۰ تومان');
+  });
+
+  // Each case fills the fields up to the rule that should refuse it, so the messages come in this order.
+  it.each([
+    { name: '', mobile: '', own: '', message: 'نام مشتری را وارد کنید' },
+    { name: '  ب  ', mobile: '09121234567', own: '', message: 'نام مشتری را وارد کنید' },
+    { name: 'مریم', mobile: '0812345678', own: '', message: 'موبایل مشتری معتبر نیست' },
+    { name: 'مریم', mobile: '9121234567', own: '12345', message: 'موبایل خودتان (سرویس‌کار) را وارد کنید' },
+  ])('refuses "$name" / "$mobile" / "$own" with "$message"', async ({ name, mobile, own, message }) => {
+    seedCart([cartLineJson()]);
+    await openReady();
+    const user = userEvent.setup();
+    if (name) await user.type(screen.getByLabelText('نام و نام خانوادگی مشتری *'), name);
+    if (mobile) await user.type(screen.getByLabelText('موبایل مشتری *'), mobile);
+    if (own) await user.type(screen.getByLabelText('موبایل شما (سرویس‌کار) *'), own);
+    await user.click(placeButton());
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(creates).toHaveLength(0);
+  });
+
+  it('prefills a signed-in user, skips verification and hands the deposit estimate to the payment screen', async () => {
+    signIn(userJson({ full_name: 'رضا تعمیرکار', mobile: '09120000001' }));
+    seedCart([cartLineJson(), cartLineJson({ part_id: 12, quantity: 2, deposit_amount: 50 })]);
+    const view = await openReady();
+    const user = userEvent.setup();
+    expect(screen.getByLabelText('نام و نام خانوادگی مشتری *')).toHaveValue('رضا تعمیرکار');
+    expect(screen.queryByLabelText('موبایل شما (سرویس‌کار) *')).toBeNull();
+    expect(screen.getByText('۰۹۱۲۰۰۰۰۰۰۱')).toBeInTheDocument();
+    expect(screen.getByText(/شماره شما تایید شده است/)).toBeInTheDocument();
+
+    await user.type(screen.getByLabelText('موبایل مشتری *'), '9121234567');
+    await user.type(screen.getByLabelText('آدرس محل نصب (اختیاری)'), '  کوچه ۲  ');
+    await user.click(placeButton());
+
+    await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/payment', arg: 7 }]));
+    expect(JSON.stringify(creates[0].body)).toBe(
+      JSON.stringify({
+        customer_name: 'رضا تعمیرکار',
+        customer_mobile: '09121234567',
+        customer_address: 'کوچه ۲',
+        delivery_type: 'courier',
+        branch_id: 3,
+        items: [
+          { part_id: 11, quantity: 3 },
+          { part_id: 12, quantity: 2 },
+        ],
+      }),
+    );
+    expect(creates[0].headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(DepositHandover.take(7)).toBe(1000);
+    expect(DI.cart.isEmpty).toBe(true);
+    expect(await screen.findByRole('button', { name: 'پرداخت بیعانه ۱,۰۰۰ تومان' })).toBeInTheDocument();
+  });
+
+  it('shows a failed order in the supplier card and below the totals, and lets the button retry with the same key', async () => {
+    signIn();
+    seedCart([cartLineJson()]);
+    let answers = [fail(409, 'موجودی این قطعه تمام شد'), fail(500, 'ignored')];
+    server.use(
+      http.post(`${API}/orders`, async ({ request }) => {
+        creates.push(await see(request));
+        const [next, ...rest] = answers;
+        answers = rest;
+        return next;
+      }),
+    );
+    await openReady();
+    const user = userEvent.setup();
+    await user.clear(screen.getByLabelText('نام و نام خانوادگی مشتری *'));
+    await user.type(screen.getByLabelText('نام و نام خانوادگی مشتری *'), 'مریم');
+    await user.type(screen.getByLabelText('موبایل مشتری *'), '09121234567');
+    await user.click(placeButton());
+
+    await waitFor(() => expect(screen.getAllByText('موجودی این قطعه تمام شد')).toHaveLength(2));
+    expect(screen.queryByText('نمایندگی مرکزی')).toBeNull();
+    expect(placeButton()).toBeEnabled();
+    expect(DI.cart.itemCount).toBe(3);
+
+    await user.click(placeButton());
+    await waitFor(() => expect(screen.queryByText('موجودی این قطعه تمام شد')).toBeNull());
+    expect(screen.getAllByText(/500/)).toHaveLength(2);
+    expect(creates).toHaveLength(2);
+    expect(creates[1].headers.get('Idempotency-Key')).toBe(creates[0].headers.get('Idempotency-Key'));
+    expect(placeButton()).toBeEnabled();
+  });
+
+  it('opens the branch list from "تغییر" and keeps the proposal on return', async () => {
+    seedCart([cartLineJson()]);
+    server.use(
+      http.get(`${API}/branches`, () => ok({ branches: [branchJson({ id: 9, name: 'شعبه شرق' })] })),
+    );
+    const view = await openReady();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'تغییر' }));
+    expect(await screen.findByText('شعبه شرق')).toBeInTheDocument();
+    expect(view.nav.stack().map((r) => r.name)).toEqual(['/checkout', '/branch-selection']);
+    await user.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await waitFor(() => expect(view.nav.stack().map((r) => r.name)).toEqual(['/checkout']));
+    expect(within(document.body).getByText('نمایندگی مرکزی')).toBeInTheDocument();
+    expect(checks).toHaveLength(1);
+  });
+});

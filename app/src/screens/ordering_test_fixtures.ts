@@ -1,0 +1,112 @@
+// Small factories shared by the ordering screens' tests: backend answers, stored sign-in and cart.
+import { HttpResponse } from 'msw';
+
+export const API = 'http://localhost:3000/backend/api';
+
+type Json = Record<string, unknown>;
+
+export function ok(data: unknown) {
+  return HttpResponse.json({ success: true, data });
+}
+
+export function fail(status: number, message: string) {
+  return HttpResponse.json({ success: false, error: { code: 'failed', message, details: null } }, { status });
+}
+
+export function userJson(over: Json = {}): Json {
+  return {
+    id: 1,
+    full_name: 'رضا تعمیرکار',
+    mobile: '09120000001',
+    role: 'technician',
+    national_code: null,
+    address: null,
+    is_verified: true,
+    is_new: false,
+    ...over,
+  };
+}
+
+/** Stores a sign-in the way the account service keeps it. */
+export function signIn(user: Json = userJson(), token = 'test-token'): void {
+  localStorage.setItem('auth_token', JSON.stringify(token));
+  localStorage.setItem('auth_user', JSON.stringify(JSON.stringify(user)));
+}
+
+export function cartLineJson(over: Json = {}): Json {
+  return {
+    part_id: 11,
+    name: 'پمپ تخلیه',
+    code: 'PMP-11',
+    unit_price: 1200.0,
+    deposit_amount: 300.0,
+    image_url: null,
+    quantity: 3,
+    ...over,
+  };
+}
+
+export function seedCart(lines: Json[]): void {
+  localStorage.setItem('cart_lines_v1', JSON.stringify(JSON.stringify(lines)));
+}
+
+export function branchJson(over: Json = {}): Json {
+  return {
+    id: 3,
+    name: 'نمایندگی مرکزی',
+    code: 'BR-3',
+    city: 'تهران',
+    rating: 4.5,
+    working_hours: '۹ تا ۱۸',
+    has_delivery: true,
+    has_pickup: true,
+    ...over,
+  };
+}
+
+export function candidateJson(over: Json = {}): Json {
+  return { branch: branchJson(), distance_km: 3.25, delivery_cost: 45000, ...over };
+}
+
+export function orderJson(over: Json = {}): Json {
+  return {
+    id: 7,
+    order_code: 'KL-2026-1001',
+    customer_name: 'مریم احمدی',
+    customer_mobile: '09121234567',
+    customer_address: 'تهران، خیابان آزادی',
+    total_amount: 3645000,
+    deposit_paid: 0,
+    remaining_amount: 3645000,
+    delivery_cost: 45000,
+    status: 'pending',
+    tracking_code: null,
+    created_at: '2024-03-20T14:05:00',
+    ...over,
+  };
+}
+
+export function detailJson(order: Json = orderJson(), extra: Json = {}): Json {
+  return {
+    order,
+    items: [{ part_id: 11, part_name: 'پمپ تخلیه', quantity: 3, unit_price: 1200000, total_price: 3600000 }],
+    history: [{ status: 'pending', note: 'سفارش ثبت شد', created_at: '2024-03-20T14:05:00' }],
+    ...extra,
+  };
+}
+
+/** A request as a handler saw it, kept for assertions. */
+export interface SeenRequest {
+  url: URL;
+  headers: Headers;
+  body: unknown;
+}
+
+export async function see(request: Request): Promise<SeenRequest> {
+  const text = await request.clone().text();
+  return {
+    url: new URL(request.url),
+    headers: request.headers,
+    body: text ? (JSON.parse(text) as unknown) : null,
+  };
+}

@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { DepositHandover } from '../core/data/deposit_handover';
+import { renderRoute } from '../test/render';
+import {
+  API,
+  detailJson,
+  fail,
+  ok,
+  orderJson,
+  see,
+  signIn,
+  type SeenRequest,
+} from './ordering_test_fixtures';
+
+const pays: SeenRequest[] = [];
+let status = 'pending';
+
+const server = setupServer(
+  http.get(`${API}/orders/7`, () =>
+    ok(detailJson(orderJson({ status, deposit_paid: status === 'pending' ? 0 : 90000 }))),
+  ),
+);
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  server.resetHandlers();
+  pays.length = 0;
+  status = 'pending';
+  DepositHandover.clear();
+});
+afterAll(() => server.close());
+
+function payWith(...answers: (() => Response)[]) {
+  server.use(
+    http.post(`${API}/orders/7/pay-deposit`, async ({ request }) => {
+      pays.push(await see(request));
+      const answer = answers.shift()!();
+      if (answer.ok) status = 'deposit_paid';
+      return answer;
+    }),
+  );
+}
+
+function rowText(label: string): string {
+  return screen.getByText(label).parentElement!.textContent ?? '';
+}
+
+async function openPending() {
+  signIn();
+  DepositHandover.put(7, 87500);
+  const view = await renderRoute('/payment', 7);
+  await screen.findByRole('heading', { name: 'پرداخت بیعانه' });
+  return view;
+}
+
+// Each case renders the whole app shell, which takes a few seconds on a busy machine.
+describe('PaymentScreen', { timeout: 20_000 }, () => {
+  it('shows a pending order with the handed-over deposit on the row and the button', async () => {
+    await openPending();
+    expect(rowText('کد سفارش')).toContain('KL-۲۰۲۶-۱۰۰۱');
+    expect(rowText('مبلغ کل')).toContain('۳,۶۴۵,۰۰۰ تومان');
+    expect(rowText('بیعانه')).toContain('۸۷,۵۰۰ تومان');
+    expect(rowText('باقی‌مانده پس از نصب')).toContain('۳,۶۴۵,۰۰۰ تومان');
+    expect(rowText('هزینه ارسال')).toContain('۴۵,۰۰۰ تومان');
+    expect(screen.getByRole('button', { name: 'پرداخت بیعانه ۸۷,۵۰۰ تومان' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'مشاهده سفارش' })).toBeNull();
+  });
+
+  it('pays, confirms with the transaction id and turns to the paid view', async () => {
+    payWith(() => ok({ transaction_id: 'TX-20240320-42', message: 'بیعانه پرداخت شد' }));
+    await openPending();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'پرداخت بیعانه ۸۷,۵۰۰ تومان' }));
+
+    expect(await screen.findByText('پرداخت با موفقیت انجام شد')).toBeInTheDocument();
+    expect(screen.getByText(/شناسه تراکنش:/).textContent).toBe('شناسه تراکنش: TX-۲۰۲۴۰۳۲۰-۴۲');
+    expect(
+      await screen.findByText('بیعانه پرداخت شد', { selector: '.MuiSnackbarContent-message' }),
+    ).toBeVisible();
+    expect(rowText('بیعانه')).toContain('۹۰,۰۰۰ تومان');
+    expect(screen.getByRole('button', { name: 'مشاهده سفارش' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'بازگشت به خانه' })).toBeInTheDocument();
+    expect(pays[0].headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('confirms without a transaction line and with its own text when the answer has neither', async () => {
+    payWith(() => ok({}));
+    await openPending();
+    await userEvent.setup().click(screen.getByRole('button', { name: /^پرداخت بیعانه / }));
+    expect(await screen.findByText('پرداخت انجام شد')).toBeInTheDocument();
+    expect(screen.getByText('پرداخت با موفقیت انجام شد')).toBeInTheDocument();
+    expect(screen.queryByText(/شناسه تراکنش/)).toBeNull();
+  });
+
+  it('shows a failed payment below the list and retries with the same key, clearing the text', async () => {
+    payWith(
+      () => fail(422, 'درگاه پرداخت در دسترس نیست'),
+      () => ok({ transaction_id: 'TX-1' }),
+    );
+    await openPending();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /^پرداخت بیعانه / }));
+    expect(await screen.findByText('درگاه پرداخت در دسترس نیست')).toBeInTheDocument();
+    expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: /^پرداخت بیعانه / }));
+    expect(await screen.findByText('پرداخت با موفقیت انجام شد')).toBeInTheDocument();
+    expect(screen.queryByText('درگاه پرداخت در دسترس نیست')).toBeNull();
+    expect(pays[1].headers.get('Idempotency-Key')).toBe(pays[0].headers.get('Idempotency-Key'));
+  });
+
+  it('shows the deposit paid and the two ways on for an order that is already paid', async () => {
+    status = 'deposit_paid';
+    signIn();
+    const view = await renderRoute('/payment', 7);
+    const user = userEvent.setup();
+    await screen.findByRole('button', { name: 'مشاهده سفارش' });
+    expect(rowText('بیعانه')).toContain('۹۰,۰۰۰ تومان');
+    expect(screen.queryByRole('button', { name: /^پرداخت بیعانه/ })).toBeNull();
+    expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'بازگشت به خانه' }));
+    await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/home', arg: undefined }]));
+  });
+
+  it('replaces itself by the order detail', async () => {
+    status = 'deposit_paid';
+    signIn();
+    const view = await renderRoute('/payment', 7);
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'مشاهده سفارش' }));
+    await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/order-detail', arg: 7 }]));
+  });
+
+  it('offers a retry when the first load fails', async () => {
+    let calls = 0;
+    server.use(
+      http.get(`${API}/orders/7`, () =>
+        ++calls === 1
+          ? HttpResponse.json({ success: false, message: 'سفارش پیدا نشد' }, { status: 404 })
+          : ok(detailJson()),
+      ),
+    );
+    signIn();
+    await renderRoute('/payment', 7);
+    expect(await screen.findByText('سفارش پیدا نشد')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'پرداخت بیعانه' })).toBeNull();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findByRole('heading', { name: 'پرداخت بیعانه' })).toBeInTheDocument();
+  });
+});
