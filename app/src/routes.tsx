@@ -198,6 +198,11 @@ export class Routes {
     };
   }
 
+  /** Loads every screen (tests: pages then open without waiting for their code). */
+  static preloadAll(): Promise<void> {
+    return Promise.all(routeTable.map((row) => row.screen.preload())).then(() => undefined);
+  }
+
   /** Loads a route's screen ahead of time (the first page, so it paints without a blank frame). */
   static preload(name: string): Promise<void> {
     return rowFor(name).screen.preload();

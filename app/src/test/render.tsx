@@ -12,7 +12,7 @@ export interface RenderedRoute extends RenderResult {
 /**
  * Renders the whole app shell (theme, right-to-left cache, navigator, message bar, dialogs) with
  * `name` as its only page. The registry is rebuilt first, so seed localStorage before calling.
- * The theme follows "dark_mode" unless `opts.dark` says otherwise.
+ * The theme follows "dark_mode" (dark when unset) unless `opts.dark` says otherwise.
  */
 export async function renderRoute(
   name: string,
@@ -21,7 +21,8 @@ export async function renderRoute(
 ): Promise<RenderedRoute> {
   DI.reset();
   await DI.init();
-  await Routes.preload(name);
+  // Every screen is loaded up front so a pushed page shows at once, as it does once cached in the app.
+  await Routes.preloadAll();
   const handle = createRef<NavigatorHandle>();
   const initial: RouteSettings = { name, arg };
   const result = render(<KelvaroApp initial={initial} dark={opts.dark} handleRef={handle} />);
