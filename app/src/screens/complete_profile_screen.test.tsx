@@ -13,6 +13,8 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }));
 beforeEach(() => {
   localStorage.setItem('auth_token', JSON.stringify('tok-1'));
   server.use(
+    // the home screen's own loads after leaving
+    http.get(`${API}/*`, () => HttpResponse.json({ success: true, data: {} })),
     http.put(`${API}/auth/profile`, async ({ request }) => {
       const body = (await request.json()) as Record<string, string>;
       sent.push(body);

@@ -91,7 +91,8 @@ export function CompleteProfileScreen() {
             fullWidth
             multiline
             maxRows={2}
-            sx={{ mt: 2 }}
+            // the outlined root already pads a multi-line field; padding the text area too doubles it
+            sx={{ mt: 2, '& .MuiInputBase-inputMultiline': { p: 0 } }}
             slotProps={{
               input: {
                 startAdornment: (

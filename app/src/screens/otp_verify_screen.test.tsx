@@ -35,6 +35,8 @@ beforeEach(() => {
               .catch(() => null),
     });
   });
+  // the home screen's own loads after leaving
+  server.use(http.get(`${API}/*`, () => answer({})));
   // Only the intervals of the countdown and the clock are faked, so msw and Testing Library keep real timeouts.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
 });

@@ -34,7 +34,6 @@ import { DI } from '../core/di';
 import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
-import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
 
 const DARK_MODE_KEY = 'dark_mode';
@@ -58,6 +57,24 @@ function roleLabel(isLoggedIn: boolean, role: string | undefined): string {
     default:
       return 'کاربر';
   }
+}
+
+// The sign-out question has no text and a filled sign-out action, which the shared confirm dialog does not draw.
+function SignOutDialog({ onClose }: { onClose(yes: boolean): void }) {
+  useBackHandler(true, () => onClose(false));
+  return (
+    <Dialog open onClose={() => onClose(false)}>
+      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>خروج از حساب؟</DialogTitle>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => onClose(false)} sx={{ width: 'auto' }}>
+          انصراف
+        </Button>
+        <Button variant="contained" onClick={() => onClose(true)} sx={{ width: 'auto', minHeight: 40 }}>
+          خروج
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: string | null): void }) {
@@ -97,15 +114,11 @@ export function ProfileScreen() {
   const nav = useNavigator();
   const isMounted = useIsMounted();
   const messageBar = useMessageBar();
-  const confirm = useConfirm();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [nameText, setNameText] = useState(() => DI.auth.currentUser?.fullName ?? '');
   const [addressText, setAddressText] = useState(() => DI.auth.currentUser?.address ?? '');
   const [saving, setSaving] = useState(false);
-  const [apiDialog, setApiDialog] = useState<{
-    initial: string;
-    resolve(answer: string | null): void;
-  } | null>(null);
+  const [dialog, setDialog] = useState<ReactNode>(null);
   const savingNow = useRef(false);
   const darkLabelId = useId();
 
@@ -114,6 +127,16 @@ export function ProfileScreen() {
   const isDark = DI.prefs.getBool(DARK_MODE_KEY) ?? true;
   const displayName = user?.fullName ? user.fullName : null;
   const initial = displayName ? Array.from(displayName)[0] : '؟';
+
+  const ask = <T,>(render: (close: (answer: T) => void) => ReactNode) =>
+    new Promise<T>((resolve) =>
+      setDialog(
+        render((answer) => {
+          setDialog(null);
+          resolve(answer);
+        }),
+      ),
+    );
 
   const _save = async () => {
     if (savingNow.current) return;
@@ -139,7 +162,7 @@ export function ProfileScreen() {
 
   const _editApiUrl = async () => {
     const current = DI.prefs.getString(API_BASE_URL_KEY) ?? defaultBaseUrl();
-    const answer = await new Promise<string | null>((resolve) => setApiDialog({ initial: current, resolve }));
+    const answer = await ask<string | null>((close) => <ApiUrlDialog initial={current} onClose={close} />);
     if (!answer) return;
     await DI.api.setBaseUrl(answer);
     if (!isMounted()) return;
@@ -148,7 +171,7 @@ export function ProfileScreen() {
   };
 
   const _logout = async () => {
-    const yes = await confirm({ title: 'خروج از حساب؟', message: '', confirmLabel: 'خروج' });
+    const yes = await ask<boolean>((close) => <SignOutDialog onClose={close} />);
     if (!yes) return;
     await DI.auth.logout();
     if (isMounted()) nav.clearAndOpen('/phone-input');
@@ -236,7 +259,8 @@ export function ProfileScreen() {
                 fullWidth
                 multiline
                 maxRows={2}
-                sx={{ mt: 2 }}
+                // the outlined root already pads a multi-line field; padding the text area too doubles it
+                sx={{ mt: 2, '& .MuiInputBase-inputMultiline': { p: 0 } }}
                 slotProps={fieldIcon(<LocationOnRounded />)}
               />
               <Button
@@ -316,15 +340,7 @@ export function ProfileScreen() {
           )}
         </Box>
       </Box>
-      {apiDialog && (
-        <ApiUrlDialog
-          initial={apiDialog.initial}
-          onClose={(answer) => {
-            apiDialog.resolve(answer);
-            setApiDialog(null);
-          }}
-        />
-      )}
+      {dialog}
     </Box>
   );
 }
