@@ -87,7 +87,7 @@ describe('BranchDetailScreen', () => {
       const card = (await screen.findByText('شیر گاز')).closest('.MuiCard-root') as HTMLElement;
       const pill = within(card).getByText(label);
       expect(colourOf(pill)).toBe(rgb(colour));
-      expect(card).toHaveTextContent('WH-102 • قیمت: ۱,۲۵۰,۰۰۰ تومان');
+      expect(card).toHaveTextContent('WH-۱۰۲ • قیمت: ۱,۲۵۰,۰۰۰ تومان');
     },
   );
 

@@ -107,7 +107,7 @@ function StockRow({ row }: { row: BranchStock }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{row.partName}</Typography>
         <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>
-          <bdi dir="ltr">{row.partCode}</bdi>
+          <bdi dir="ltr">{Formatters.fa(row.partCode)}</bdi>
           {' • قیمت: '}
           {Formatters.money(row.price)}
         </Typography>

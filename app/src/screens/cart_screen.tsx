@@ -19,6 +19,7 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useConfirm } from '../core/widgets/confirm_dialog';
+import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { brandBlue } from '../core/widgets/part_card';
 
@@ -152,6 +153,7 @@ export function CartScreen() {
           </Box>
         )}
       </Box>
+      {hasLines && <MessageBarClearance route="/cart" height={73} />}
       {hasLines && (
         <Paper
           square

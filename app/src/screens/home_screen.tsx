@@ -27,6 +27,7 @@ import { Formatters } from '../core/utils/formatters';
 import { CartBadge } from '../core/widgets/cart_badge';
 import { CategoryIcon } from '../core/widgets/category_icon';
 import { ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
@@ -266,6 +267,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <MessageBarClearance route="/home" height={57} />
       <PageAppBar
         title="کلوارو"
         actions={

@@ -18,6 +18,7 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
+import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartPicturePlaceholder } from '../core/widgets/part_card';
 
@@ -242,6 +243,7 @@ export function PartDetailScreen({ partId }: { partId: number }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <MessageBarClearance route="/part-detail" height={73} />
       <PageAppBar title={part.name} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
         <Box sx={{ px: 2, pt: 1.5 }}>
