@@ -88,7 +88,7 @@ describe('PartDetailScreen', () => {
     expect(nav.stack().at(-1)).toEqual({ name: '/branch-detail', arg: 2 });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string[]]>([
     ['neither brand nor model', { compatible_with: 'همه مدل‌ها' }, []],
     [
       'a brand, no warranty and no code',
