@@ -17,6 +17,7 @@ import { ExitGuard } from './core/widgets/exit_confirm_sheet';
 type AnyProps = Record<string, any>;
 
 interface LazyScreen {
+  exportName: string;
   Screen: ComponentType<AnyProps>;
   preload(): Promise<void>;
 }
@@ -28,6 +29,7 @@ function lazyScreen(load: () => Promise<Record<string, unknown>>, exportName: st
   let loading: Promise<void> | null = null;
   const preload = () =>
     (loading ??= load().then((m) => {
+      if (typeof m[exportName] !== 'function') throw new Error(`The screen module has no ${exportName}`);
       loaded = m[exportName] as ComponentType<AnyProps>;
     }));
   const Lazy = lazy(() => preload().then(() => ({ default: loaded! })));
@@ -36,7 +38,7 @@ function lazyScreen(load: () => Promise<Record<string, unknown>>, exportName: st
     return createElement(Component, props);
   }
   Screen.displayName = `Lazy(${exportName})`;
-  return { Screen, preload };
+  return { exportName, Screen, preload };
 }
 
 const screens = {
@@ -82,7 +84,7 @@ function requiredWhole(name: string, value: unknown): number {
   return n;
 }
 
-interface RouteRow {
+export interface RouteRow {
   name: string;
   screen: LazyScreen;
   props(arg: unknown): AnyProps;
@@ -144,7 +146,8 @@ export const routeTable: readonly RouteRow[] = [
 
 const fallbackRow = routeTable[0];
 
-function rowFor(name: string): RouteRow {
+/** The row that a name resolves to: its own, or the splash screen's for a name outside the table. */
+export function rowFor(name: string): RouteRow {
   return routeTable.find((row) => row.name === name) ?? fallbackRow;
 }
 
