@@ -25,6 +25,8 @@ export interface AppDeps {
   clock?: Clock;
   sms?: SmsProvider;
   payments?: PaymentProvider;
+  /** where the log goes instead of stdout (tests read it) */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -67,6 +69,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,

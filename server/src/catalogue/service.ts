@@ -208,8 +208,8 @@ export class CatalogueService {
 
   /**
    * A candidate is an active delivering branch whose free stock covers every line. Candidates are
-   * ranked by score = 50 when the branch is in the technician's city + 10 × rating
-   * − delivery cost / 10,000 toman (ties: lower id).
+   * ranked by score = 50 when the branch is in the technician's city (from the profile) + 10 × rating
+   * − delivery cost / 100,000 toman (ties: lower id).
    */
   async checkAvailability(rawItems: CartItem[], user: UserRow | null) {
     const items = normaliseCart(rawItems);
@@ -239,7 +239,8 @@ export class CatalogueService {
     const branches = (await repo.branchesByIds(branchIds)).filter(
       (b) => Number(b.is_active) === 1 && Number(b.has_delivery) === 1,
     );
-    const city = user?.city ? normalizeSearch(user.city) : null;
+    // the profile holds an address rather than a city: a branch city named in it counts as known
+    const whereabouts = normalizeSearch(user?.city ?? user?.address ?? '');
     const candidates = branches
       .map((b) => {
         const m = byBranch.get(b.id)!;
@@ -255,8 +256,9 @@ export class CatalogueService {
         });
         const itemsTotal = lines.reduce((sum, l) => sum + l.total_price, 0);
         const cost = deliveryCost(b, itemsTotal);
-        const inCity = city !== null && b.city !== null && normalizeSearch(b.city) === city;
-        const score = Math.round(((inCity ? 50 : 0) + 10 * Number(b.rating) - cost / 10_000) * 100) / 100;
+        const branchCity = b.city ? normalizeSearch(b.city) : '';
+        const inCity = branchCity !== '' && whereabouts.includes(branchCity);
+        const score = Math.round(((inCity ? 50 : 0) + 10 * Number(b.rating) - cost / 100_000) * 100) / 100;
         return {
           branch: branchJson(b),
           distance_km: null,
