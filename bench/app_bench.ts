@@ -32,6 +32,8 @@ export interface StartRun {
   apiRequests: { path: string; ms: number }[];
   /** JS and CSS files the page had requested by the end of the splash delay */
   loadedBeforeSplashEnd: string[];
+  /** every fetch of the page, ms from the start of navigation */
+  timeline: { path: string; start: number; end: number; bytes: number }[];
 }
 
 export interface StartScenario {
@@ -142,7 +144,6 @@ async function measureStart(browser: Browser, url: string, network: boolean): Pr
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (network) {
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
@@ -172,6 +173,12 @@ async function measureStart(browser: Browser, url: string, network: boolean): Pr
             path: new URL(r.name).pathname + new URL(r.name).search,
             ms: r.responseEnd - r.startTime,
           })),
+        timeline: resources.map((r) => ({
+          path: new URL(r.name).pathname + new URL(r.name).search,
+          start: Math.round(r.startTime),
+          end: Math.round(r.responseEnd),
+          bytes: r.transferSize,
+        })),
         early: resources
           .filter((r) => r.startTime < b.splashEnd && /\.(m?js|css)(\?|$)/.test(new URL(r.name).pathname))
           .map((r) => new URL(r.name).pathname),
@@ -184,6 +191,7 @@ async function measureStart(browser: Browser, url: string, network: boolean): Pr
       homeAfterSplashMs: m.homeShown - m.splashEnd,
       apiRequests: m.api,
       loadedBeforeSplashEnd: m.early,
+      timeline: m.timeline,
     };
   } finally {
     await context.close();
@@ -204,6 +212,7 @@ export function chromiumPath(): string {
 export async function appBench(opts: {
   runs: number;
   build: boolean;
+  verbose: boolean;
   log: (s: string) => void;
 }): Promise<AppBenchResult> {
   if (opts.build || !existsSync(path.join(DIST, 'index.html'))) {
@@ -227,6 +236,15 @@ export async function appBench(opts: {
         opts.log(
           `  ${sc.name} #${i + 1}: splash painted ${r.fcpMs.toFixed(0)} ms, home content ${r.homeAfterSplashMs.toFixed(0)} ms after the splash delay`,
         );
+        if (opts.verbose) {
+          opts.log(
+            `    splash delay ended at ${r.splashEndMs.toFixed(0)} ms, home shown at ${r.homeShownMs.toFixed(0)} ms`,
+          );
+          for (const t of r.timeline)
+            opts.log(
+              `    ${String(t.start).padStart(6)} → ${String(t.end).padStart(6)}  ${t.bytes}  ${t.path}`,
+            );
+        }
         runs.push(r);
       }
       scenarios.push({

@@ -3,6 +3,7 @@
 //   --quick                      short slices, one app run (a smoke test, not figures to quote)
 //   --sizes=1000,10000,100000    catalogue sizes (10,000 is the one the targets are read at)
 //   --no-build                   measure app/dist as it is
+//   --verbose                    print each page load's fetches
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ function args() {
     only: val('only') as 'server' | 'app' | undefined,
     quick,
     build: !a.includes('--no-build'),
+    verbose: a.includes('--verbose'),
     sizes: (val('sizes') ?? '1000,10000,100000').split(',').map(Number),
     sliceSec: Number(val('slice') ?? (quick ? 2 : 4)),
     rounds: Number(val('rounds') ?? (quick ? 1 : 2)),
@@ -194,7 +196,7 @@ async function main() {
     log(
       `App: Chromium, ${CPU_SLOWDOWN}× CPU; mobile network ${MOBILE_NETWORK.latencyMs} ms, ${MOBILE_NETWORK.downloadKbps}/${MOBILE_NETWORK.uploadKbps} kbps`,
     );
-    app = await appBench({ runs: opt.appRuns, build: opt.build, log });
+    app = await appBench({ runs: opt.appRuns, build: opt.build, verbose: opt.verbose, log });
     log(`first screen (index.html's static module graph), gzipped:`);
     for (const f of app.firstScreen.files)
       log(`  ${pad(f.file, 48)} ${padl((f.gzip / KB).toFixed(1), 7)} KB`);
