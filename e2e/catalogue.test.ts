@@ -132,6 +132,29 @@ describe('catalogue journeys', () => {
     await detail.getByText(`موجودی این نمایندگی (${fa(stock.length)} قطعه)`).waitFor();
     expect(await detail.getByRole('heading', { level: 1 }).textContent()).toBe(branch.name);
   });
+  it('pulling the home page down from its top loads the catalogue again', async () => {
+    const opened = await openPhone(server.url, { dark: false });
+    browsers.push(opened.browser);
+    const { page, context } = opened;
+    let categoryRequests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/backend/api/categories') categoryRequests++;
+    });
+    await openHome(page);
+    expect(categoryRequests).toBe(1);
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
+    await touch('touchStart', 250);
+    for (let y = 270; y <= 550; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 550);
+    await expect.poll(() => categoryRequests).toBe(2);
+    await openHome(page);
+  });
 });
 
 describe('catalogue screenshots', () => {
