@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**'],
+    globalSetup: ['./global_setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
