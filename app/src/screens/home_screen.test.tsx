@@ -1,7 +1,9 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { DI } from '../core/di';
+import { CartLine } from '../core/data/cart_store';
 import { renderRoute } from '../test/render';
 import {
   API,
@@ -208,5 +210,25 @@ describe('HomeScreen', () => {
       expect(badge).not.toHaveClass('MuiBadge-invisible');
       expect(badge).toHaveTextContent(label);
     }
+  });
+
+  it('the cart badge follows changes made while the home page is covered', async () => {
+    answerHome();
+    await renderRoute('/home');
+    const cart = await screen.findByRole('button', { name: /سبد خرید/ });
+    const line = {
+      partId: 4,
+      name: 'شیر',
+      code: 'X',
+      unitPrice: 1,
+      depositAmount: 1,
+      imageUrl: null,
+      quantity: 2,
+    };
+    await act(async () => {
+      DI.cart.add(new CartLine(line));
+      await DI.cart.whenSaved();
+    });
+    await waitFor(() => expect(cart.querySelector('.MuiBadge-badge')).toHaveTextContent('2'));
   });
 });
