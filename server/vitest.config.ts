@@ -6,5 +6,6 @@ export default defineConfig({
     testTimeout: 20000,
     // each file builds its own app on its own database file
     fileParallelism: true,
+    globalSetup: ['test/global-setup.ts'],
   },
 });

@@ -12,6 +12,7 @@ export interface PartListQuery {
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const FEW_MATCHES = 2000;
 
 export class CatalogueRepository {
   constructor(
@@ -59,11 +60,37 @@ export class CatalogueRepository {
     };
   }
 
-  listParts(q: PartListQuery) {
-    return this.partsQuery()
+  /**
+   * SQLite walks the sales-ordered index and checks each part against the search matches: quick when
+   * matches are many, a full walk when they are few. Few matches are fetched by id and sorted instead.
+   */
+  private async fewMatches(terms: string[]): Promise<boolean> {
+    if (this.dialect !== 'sqlite') return false;
+    const indexed = terms.filter((t) => [...t].length >= 3);
+    if (!indexed.length) return false;
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    const probe = await sql<{
+      n: number;
+    }>`select count(*) as n from (select rowid from parts_fts where parts_fts match ${match} limit ${FEW_MATCHES + 1})`.execute(
+      this.db,
+    );
+    return Number(probe.rows[0]?.n ?? 0) <= FEW_MATCHES;
+  }
+
+  async listParts(q: PartListQuery) {
+    const byId = q.terms.length > 0 && (await this.fewMatches(q.terms));
+    let query = this.db
+      .selectFrom('parts')
+      .leftJoin('categories', 'categories.id', 'parts.category_id')
+      .selectAll('parts')
+      .select('categories.name as category_name');
+    // the unary plus keeps SQLite off the sales index when the matches are few
+    query = byId
+      ? query.where(sql`+parts.is_active`, '=', 1).orderBy(sql`+parts.sales_count`, 'desc')
+      : query.where('parts.is_active', '=', 1).orderBy('parts.sales_count', 'desc');
+    return query
       .$if(q.categoryId !== null, (qb) => qb.where('parts.category_id', '=', q.categoryId as number))
       .$if(q.terms.length > 0, (qb) => qb.where(this.searchFilter(q.terms)))
-      .orderBy('parts.sales_count', 'desc')
       .orderBy('parts.id', 'asc')
       .limit(q.limit)
       .offset(q.offset)
@@ -123,7 +150,7 @@ export class CatalogueRepository {
     return this.db.selectFrom('branches').selectAll().where('id', 'in', ids).execute();
   }
 
-  branchStock(branchId: number) {
+  branchStock(branchId: number, page?: { limit: number; offset: number }) {
     return this.db
       .selectFrom('branch_stock')
       .innerJoin('parts', 'parts.id', 'branch_stock.part_id')
@@ -142,6 +169,7 @@ export class CatalogueRepository {
       .where('parts.is_active', '=', 1)
       .orderBy('parts.sales_count', 'desc')
       .orderBy('parts.id')
+      .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
       .execute();
   }
 }

@@ -35,8 +35,10 @@ export function registerCatalogueRoutes(api: Api, catalogue: CatalogueService) {
     ok(await catalogue.branch(req.params.id)),
   );
 
-  api.get('/branches/:id/stock', { schema: { params: IdParams } }, async (req) =>
-    ok(await catalogue.branchStock(req.params.id)),
+  api.get(
+    '/branches/:id/stock',
+    { schema: { params: IdParams, querystring: Type.Object({ page: Page, per_page: PerPage }) } },
+    async (req) => ok(await catalogue.branchStock(req.params.id, req.query)),
   );
 
   api.post(

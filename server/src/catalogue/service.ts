@@ -185,11 +185,16 @@ export class CatalogueService {
     return { branch: branchJson(b) };
   }
 
-  async branchStock(id: number) {
+  /** The whole stock unless a page is asked for (large branches). */
+  async branchStock(id: number, q: { page?: number; per_page?: number } = {}) {
     const b = await this.repo().branchById(id);
     if (!b) throw notFound('نمایندگی مورد نظر یافت نشد');
     await this.beforeStockRead();
-    const rows = await this.repo().branchStock(id);
+    const perPage = q.per_page === undefined ? undefined : Math.min(q.per_page, 1000);
+    const rows = await this.repo().branchStock(
+      id,
+      perPage === undefined ? undefined : { limit: perPage, offset: ((q.page ?? 1) - 1) * perPage },
+    );
     return {
       branch: branchJson(b),
       stock: rows.map((r) => ({
