@@ -36,8 +36,11 @@ const SearchField = memo(function SearchField({
   onClear: () => void;
 }) {
   const [value, setValue] = useState('');
+  const input = useRef<HTMLInputElement>(null);
   const submit = (e: FormEvent) => {
     e.preventDefault();
+    // Closes the on-screen keyboard so the results are not hidden under it.
+    input.current?.blur();
     onSubmit();
   };
   return (
@@ -50,6 +53,7 @@ const SearchField = memo(function SearchField({
           setValue(e.target.value);
         }}
         placeholder={SEARCH_HINT}
+        inputRef={input}
         slotProps={{
           input: {
             startAdornment: (
