@@ -260,7 +260,7 @@ export function ProfileScreen() {
                 multiline
                 maxRows={2}
                 // the outlined root already pads a multi-line field; padding the text area too doubles it
-                sx={{ mt: 2, '& .MuiInputBase-inputMultiline': { p: 0 } }}
+                sx={{ mt: 2, '& textarea': { p: 0 } }}
                 slotProps={fieldIcon(<LocationOnRounded />)}
               />
               <Button
