@@ -216,9 +216,11 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
           <SectionCard>
             <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
               <LocalShippingRounded sx={{ color: 'primary.main' }} />
-              <Typography variant="body2">کد رهگیری:</Typography>
-              <Typography variant="body2" dir="ltr" sx={{ fontWeight: 700, marginInlineStart: 'auto' }}>
-                {Formatters.fa(order.trackingCode)}
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                کد رهگیری:
+              </Typography>
+              <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                <bdi dir="ltr">{Formatters.fa(order.trackingCode)}</bdi>
               </Typography>
             </Stack>
           </SectionCard>
