@@ -93,7 +93,13 @@ describe('account journeys', () => {
       expect(await page.getByRole('button', { name: /^ارسال مجدد کد \(/ }).isDisabled()).toBe(true);
       await screenshot(page, 'account_otp_verify_dark');
 
-      await typeCode(technician);
+      const code = await server.readCode(technician);
+      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+      await codeField().pressSequentially(wrong);
+      await page.getByText('کد وارد شده نادرست است').waitFor();
+      await expect.poll(() => codeField().inputValue()).toBe('');
+      await screenshot(page, 'account_otp_verify_error_dark');
+      await codeField().pressSequentially(code);
       await page.getByText('خوش آمدید! 👋').waitFor();
       await screenshot(page, 'account_complete_profile_dark');
       await page.getByRole('textbox', { name: 'نام و نام خانوادگی *' }).fill('رضا احمدی');
