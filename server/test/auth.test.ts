@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { expect, it } from 'vitest';
+import { hashToken } from '../src/auth/service.js';
 import { describeOnDatabases, nextMobile, type Harness } from './harness.js';
 
 const send = (h: Harness, mobile: string, url = '/backend/api/auth/send-otp', ip?: string) =>
@@ -150,6 +151,30 @@ describeOnDatabases('accounts', (use) => {
     expect((await me()).status).toBe(200);
     h.clock.advance(2 * 24 * 3600_000);
     expect((await me()).status).toBe(401);
+  });
+
+  it('forgets day-old codes and ended sign-ins, and keeps live ones', async () => {
+    const h = use();
+    const ended = await h.signIn();
+    await h.request({ method: 'POST', url: '/backend/api/auth/logout', token: ended.token });
+    const live = await h.signIn();
+    h.clock.advance(25 * 3600_000);
+    await h.app.services.holds.forgetStale();
+    const sessions = await h.app.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', [hashToken(ended.token), hashToken(live.token)])
+      .execute();
+    expect(sessions.map((s) => s.token_hash)).toEqual([hashToken(live.token)]);
+    const codes = await h.app.db
+      .selectFrom('otp_codes')
+      .select('id')
+      .where('mobile', '=', ended.mobile)
+      .execute();
+    expect(codes).toEqual([]);
+    expect((await h.request({ method: 'GET', url: '/backend/api/auth/me', token: live.token })).status).toBe(
+      200,
+    );
   });
 
   it('keeps codes and tokens out of the log', async () => {

@@ -16,7 +16,9 @@ export class HoldSweeper {
   start(intervalMs: number) {
     if (intervalMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      this.sweep().catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
+      this.sweep()
+        .then(() => this.forgetStale())
+        .catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
     }, intervalMs);
     this.timer.unref();
   }
@@ -30,6 +32,18 @@ export class HoldSweeper {
   async sweepIfDue(): Promise<void> {
     if (this.ctx.clock().getTime() - this.lastSweep < MIN_GAP_MS) return;
     await this.sweep();
+  }
+
+  /** Old codes, ended sign-ins and answered idempotency keys are of no use after a day. */
+  async forgetStale(): Promise<void> {
+    const dayAgo = iso(new Date(this.ctx.clock().getTime() - 24 * 3600_000));
+    const db = this.ctx.db;
+    await db.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
+    await db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<', dayAgo), eb('revoked_at', '<', dayAgo)]))
+      .execute();
+    await db.deleteFrom('idempotency_keys').where('created_at', '<', dayAgo).execute();
   }
 
   sweep(): Promise<number> {
