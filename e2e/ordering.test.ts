@@ -2,14 +2,12 @@
 // order with mobile verification and deposit payment, a cancellation, the status filter, and
 // tracking once staff have shipped the order.
 import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, screenshot as saveScreenshot, startServer } from './harness';
+import { openPhone, repoRoot, screenshot as saveScreenshot, startServer } from './harness';
 
 const run = promisify(execFile);
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 interface ApiOrder {
