@@ -42,6 +42,12 @@ async function openProfile() {
   await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
 }
 
+/** Lets the page's fade-in finish before the picture. */
+async function shot(name: string) {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
 async function pageBackground(): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
@@ -78,7 +84,7 @@ describe('account journeys', () => {
       await startApp();
       await openProfile();
       await page.getByText('کاربر مهمان').waitFor();
-      await screenshot(page, 'account_profile_guest_dark');
+      await shot('account-profile-guest-dark');
 
       await page.getByRole('button', { name: 'ورود | ثبت‌نام' }).click();
       await numberField().waitFor();
@@ -86,22 +92,22 @@ describe('account journeys', () => {
       await numberField().fill('0912');
       await numberField().press('Enter');
       await page.getByText('شماره موبایل معتبر نیست (مثال: 09123456789)').waitFor();
-      await screenshot(page, 'account_phone_input_error_dark');
+      await shot('account-phone-input-error-dark');
 
       await requestCode(technician);
       await page.getByText('۰۹۱۲۱۱۱۰۰۰۱').waitFor();
       expect(await page.getByRole('button', { name: /^ارسال مجدد کد \(/ }).isDisabled()).toBe(true);
-      await screenshot(page, 'account_otp_verify_dark');
+      await shot('account-otp-verify-dark');
 
       const code = await server.readCode(technician);
       const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
       await codeField().pressSequentially(wrong);
       await page.getByText('کد وارد شده نادرست است').waitFor();
       await expect.poll(() => codeField().inputValue()).toBe('');
-      await screenshot(page, 'account_otp_verify_error_dark');
+      await shot('account-otp-verify-error-dark');
       await codeField().pressSequentially(code);
       await page.getByText('خوش آمدید! 👋').waitFor();
-      await screenshot(page, 'account_complete_profile_dark');
+      await shot('account-complete-profile-dark');
       await page.getByRole('textbox', { name: 'نام و نام خانوادگی *' }).fill('رضا احمدی');
       await page.getByRole('textbox', { name: 'آدرس محل کار (اختیاری)' }).fill('تهران، خیابان انقلاب');
       await page.getByRole('button', { name: 'ثبت و ورود به برنامه' }).click();
@@ -120,7 +126,7 @@ describe('account journeys', () => {
       const address = page.getByRole('textbox', { name: 'آدرس', exact: true });
       await expect.poll(() => name.inputValue()).toBe('رضا احمدی');
       await page.getByText('سرویس‌کار').waitFor();
-      await screenshot(page, 'account_profile_dark');
+      await shot('account-profile-dark');
       await name.fill('رضا احمدی‌نژاد');
       await address.fill('کرج، میدان آزادی');
       await page.getByRole('button', { name: 'ذخیره تغییرات' }).click();
@@ -154,7 +160,7 @@ describe('account journeys', () => {
       expect(await pageBackground()).not.toBe(darkBackground);
       await openProfile();
       await expect.poll(() => page.getByRole('switch', { name: 'حالت تاریک' }).isChecked()).toBe(false);
-      await screenshot(page, 'account_profile_light');
+      await shot('account-profile-light');
     },
     JOURNEY_TIMEOUT,
   );
@@ -164,7 +170,7 @@ describe('account journeys', () => {
     async () => {
       await signOut();
       expect(await page.getByRole('button', { name: 'بازگشت' }).count()).toBe(0);
-      await screenshot(page, 'account_phone_input_light');
+      await shot('account-phone-input-light');
       await page.goBack();
       const sheet = page.getByText('خروج از اپلیکیشن');
       await sheet.waitFor();
@@ -180,14 +186,14 @@ describe('account journeys', () => {
     async () => {
       await startApp();
       await openProfile();
-      await screenshot(page, 'account_profile_guest_light');
+      await shot('account-profile-guest-light');
       await page.getByRole('button', { name: 'ورود | ثبت‌نام' }).click();
       await requestCode(newcomer);
       await typeCode(newcomer);
       await page.getByText('خوش آمدید! 👋').waitFor();
       await page.getByRole('button', { name: 'ثبت و ورود به برنامه' }).click();
       await page.getByText('نام و نام خانوادگی را وارد کنید').waitFor();
-      await screenshot(page, 'account_complete_profile_light');
+      await shot('account-complete-profile-light');
       await page.getByRole('button', { name: 'فعلاً نه، بعداً تکمیل می‌کنم' }).click();
       await home().waitFor();
     },
@@ -199,7 +205,7 @@ describe('account journeys', () => {
       await openProfile();
       await signOut();
       await requestCode(technician);
-      await screenshot(page, 'account_otp_verify_light');
+      await shot('account-otp-verify-light');
       await typeCode(technician);
       await home().waitFor();
       expect(await page.getByText('خوش آمدید! 👋').count()).toBe(0);
