@@ -21,7 +21,7 @@ export const BRANCH_COUNT = 100;
 /** about this share of (part, branch) pairs has a stock row */
 const STOCK_DENSITY = 0.8;
 export const HOT_PARTS = 5;
-export const HOT_QUANTITY = 20;
+export const HOT_QUANTITY = 5;
 
 const CATEGORIES: { name: string; icon: string; appliance: string; kinds: string[] }[] = [
   {

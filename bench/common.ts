@@ -31,6 +31,16 @@ export function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const children = new Set<ChildProcess>();
+// a bench that dies half-way must not leave servers behind
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    children.forEach((c) => c.kill('SIGKILL'));
+    process.exit(130);
+  });
+}
+
 export interface RunningServer {
   url: string;
   outbox: string;
@@ -63,11 +73,15 @@ export async function startServer(opts: {
     HOLD_SWEEP_INTERVAL_MS: '0',
   };
   if (opts.appDist) env.APP_DIST = opts.appDist;
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: path.join(ROOT, 'server'),
+  // BENCH_SERVER_DIR measures another copy of the server (a work tree of a branch, say) on the same data.
+  const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(ROOT, 'server'));
+  const child = spawn(TSX, [path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);

@@ -9,6 +9,11 @@ export interface LoadConfig {
   url: string;
   connections: number;
   durationSec: number;
+  /**
+   * Send exactly this many requests instead of running for durationSec: every request then gets its
+   * answer, where a timed run cuts off the ones in flight at the end.
+   */
+  amount?: number;
   /** reads: one of these per request, at random */
   variants?: RequestTemplate[];
   /** the write path: create an order, then pay its deposit, per connection in turn */

@@ -84,7 +84,7 @@ async function main() {
   const r = await autocannon({
     url: cfg.url,
     connections: cfg.connections,
-    duration: cfg.durationSec,
+    ...(cfg.amount ? { amount: cfg.amount } : { duration: cfg.durationSec }),
     timeout: 10,
     requests,
   });

@@ -190,38 +190,25 @@ async function signIn(server: RunningServer, count: number): Promise<string[]> {
   return tokens;
 }
 
-function checkWrites(file: string, out: NonNullable<LoadResult['orders']>): WriteCheck {
-  const db = new Database(file, { readonly: true });
+function countWrites(file: string) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const one = (q: string) => (db.prepare(q).get() as { n: number }).n;
-    const ordersInDb = one('select count(*) as n from orders');
-    const depositPaymentsInDb = one("select count(*) as n from payments where kind = 'deposit'");
-    const negativeStockRows = one(
-      'select count(*) as n from branch_stock where quantity < 0 or reserved_quantity < 0 or quantity - reserved_quantity < 0',
-    );
-    const reservationMismatches = one(`
-      select count(*) as n from branch_stock s
-      left join (
-        select o.branch_id, i.part_id, sum(i.quantity) as held
-        from orders o join order_items i on i.order_id = o.id
-        where o.status in ('pending', 'deposit_paid')
-        group by o.branch_id, i.part_id
-      ) h on h.branch_id = s.branch_id and h.part_id = s.part_id
-      where s.reserved_quantity <> coalesce(h.held, 0)`);
     return {
-      created: out.created,
-      paid: out.paid,
-      createFailed: out.createFailed,
-      payFailed: out.payFailed,
-      ordersInDb,
-      depositPaymentsInDb,
-      negativeStockRows,
-      reservationMismatches,
-      ok:
-        ordersInDb === out.created &&
-        depositPaymentsInDb === out.paid &&
-        negativeStockRows === 0 &&
-        reservationMismatches === 0,
+      orders: one('select count(*) as n from orders'),
+      deposits: one("select count(*) as n from payments where kind = 'deposit'"),
+      negativeStockRows: one(
+        'select count(*) as n from branch_stock where quantity < 0 or reserved_quantity < 0 or quantity - reserved_quantity < 0',
+      ),
+      reservationMismatches: one(`
+        select count(*) as n from branch_stock s
+        left join (
+          select o.branch_id, i.part_id, sum(i.quantity) as held
+          from orders o join order_items i on i.order_id = o.id
+          where o.status in ('pending', 'deposit_paid')
+          group by o.branch_id, i.part_id
+        ) h on h.branch_id = s.branch_id and h.part_id = s.part_id
+        where s.reserved_quantity <> coalesce(h.held, 0)`),
     };
   } finally {
     db.close();
@@ -258,14 +245,35 @@ export async function serverBench(opts: {
     let write: WriteCheck | undefined;
     if (opts.withWrites) {
       const tokens = await signIn(server, 8);
-      const res = await loadOnce({
-        ...base,
-        durationSec: opts.sliceSec * opts.rounds,
-        orders: { tokens, bodies: orderBodies(catalogue, 11) },
-      });
+      const orders = { tokens, bodies: orderBodies(catalogue, 11) };
+      const warm = await loadOnce({ ...base, durationSec: 1, orders });
+      await sleep(500); // the warm-up's last requests are still being answered
+      const before = countWrites(file);
+      // A fixed number of requests, sized to last about as long as a read run, so that every one
+      // of them is answered and the database can be held to the answers.
+      const amount = Math.max(200, Math.round(warm.rps * opts.sliceSec * opts.rounds));
+      const res = await loadOnce({ ...base, durationSec: 0, amount, orders });
       acc.set('order', [res]);
       await server.stop();
-      write = checkWrites(file, res.orders!);
+      const after = countWrites(file);
+      const out = res.orders!;
+      const ordersInDb = after.orders - before.orders;
+      const depositPaymentsInDb = after.deposits - before.deposits;
+      write = {
+        created: out.created,
+        paid: out.paid,
+        createFailed: out.createFailed,
+        payFailed: out.payFailed,
+        ordersInDb,
+        depositPaymentsInDb,
+        negativeStockRows: after.negativeStockRows,
+        reservationMismatches: after.reservationMismatches,
+        ok:
+          ordersInDb === out.created &&
+          depositPaymentsInDb === out.paid &&
+          after.negativeStockRows === 0 &&
+          after.reservationMismatches === 0,
+      };
     }
     const merged = [...acc].map(([route, rs]) => {
       const requests = rs.reduce((a, r) => a + r.requests, 0);
