@@ -153,6 +153,8 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
     await page.getByLabel('آدرس محل نصب (اختیاری)').fill(customer.address);
     await page.getByLabel('موبایل شما (سرویس‌کار) *').fill(mobile);
     await screenshot(page, `ordering-checkout-guest-${theme}`);
+    await shown(page.getByText('بیعانه قابل پرداخت')).scrollIntoViewIfNeeded();
+    await screenshot(page, `ordering-checkout-totals-${theme}`);
     await page.getByRole('button', { name: 'ثبت سفارش و پرداخت بیعانه' }).click();
 
     await page.getByRole('heading', { name: 'تایید موبایل' }).waitFor();
@@ -167,6 +169,8 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
     await shown(page.getByText(customer.name)).waitFor();
     expect(await page.getByRole('button', { name: 'لغو سفارش' }).isEnabled()).toBe(true);
     await screenshot(page, `ordering-order-detail-${theme}`);
+    await page.getByRole('button', { name: 'لغو سفارش' }).scrollIntoViewIfNeeded();
+    await screenshot(page, `ordering-order-detail-actions-${theme}`);
 
     const orders = await myOrders(page);
     expect(orders.map((o) => o.status)).toEqual(['deposit_paid']);
@@ -240,6 +244,8 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
     await shown(page.getByText(fa(trackingCode!))).waitFor();
     await shown(page.getByText('ارسال شده')).waitFor();
     await screenshot(page, `ordering-order-shipped-${theme}`);
+    await page.getByRole('button', { name: 'پیگیری مرسوله' }).scrollIntoViewIfNeeded();
+    await screenshot(page, `ordering-order-shipped-actions-${theme}`);
 
     await page.getByRole('button', { name: 'پیگیری مرسوله' }).click();
     await page.getByRole('heading', { name: 'پیگیری سفارش' }).waitFor();

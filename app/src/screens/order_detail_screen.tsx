@@ -77,6 +77,14 @@ export function historyLabel(status: string): string {
   return Object.prototype.hasOwnProperty.call(HISTORY_LABELS, status) ? HISTORY_LABELS[status] : status;
 }
 
+/**
+ * Notes carry codes such as "TX-9F5CF41AD84F"; a line break after the hyphen would tear the code
+ * apart inside the right-to-left text, so the hyphen inside a word is drawn as a non-breaking one.
+ */
+function keepCodesWhole(note: string): string {
+  return note.replace(/([A-Za-z0-9])-(?=[A-Za-z0-9])/g, '$1\u2011');
+}
+
 /** One line per history entry, in the order received. */
 export function HistoryLines({ history }: { history: readonly OrderHistory[] }) {
   return (
@@ -93,7 +101,7 @@ export function HistoryLines({ history }: { history: readonly OrderHistory[] }) 
             </Typography>
             {h.note !== null && (
               <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                {h.note}
+                {keepCodesWhole(h.note)}
               </Typography>
             )}
           </Box>
@@ -287,7 +295,8 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
           </>
         )}
 
-        <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 3 }}>
+        {/* room below the last button, so it can be scrolled clear of a message bar */}
+        <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 10 }}>
           {order.canPayDeposit && (
             <PrimaryButton label="پرداخت بیعانه" onPressed={payDeposit} loading={acting} />
           )}
