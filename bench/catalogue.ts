@@ -18,8 +18,6 @@ export interface Catalogue {
 }
 
 export const BRANCH_COUNT = 100;
-/** about this share of (part, branch) pairs has a stock row */
-const STOCK_DENSITY = 0.8;
 export const HOT_PARTS = 5;
 export const HOT_QUANTITY = 5;
 
@@ -130,6 +128,17 @@ export function prng(seed: number) {
   };
 }
 
+/** Share of the catalogue a branch stocks: ten large branches hold nearly all, the rest 60–90 %. */
+export function branchDensity(branchId: number): number {
+  return branchId % 10 === 1 ? 0.97 : 0.6 + (0.3 * ((branchId * 37) % 89)) / 88;
+}
+
+function mix32(x: number): number {
+  x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  return (x ^ (x >>> 16)) >>> 0;
+}
+
 /** Whether (part, branch) has a stock row: a fixed hash, so the load generator can know it too. */
 export function hasStock(
   partId: number,
@@ -138,8 +147,10 @@ export function hasStock(
   hotBranchId: number,
 ): boolean {
   if (hotPartIds.has(partId)) return branchId === hotBranchId;
-  const h = Math.imul(partId ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(branchId, 0xc2b2ae35);
-  return ((h >>> 8) & 0xffff) / 0x10000 < STOCK_DENSITY;
+  return (
+    mix32(Math.imul(partId, 0x9e3779b1) + Math.imul(branchId, 0x7feb352d)) / 4294967296 <
+    branchDensity(branchId)
+  );
 }
 
 export function partFields(i: number) {
