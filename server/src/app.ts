@@ -75,6 +75,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: 256 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // refuses unsafe settings before anything is opened
+  const sms = deps.sms ?? createSmsProvider(settings, app.log);
   const handle = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(handle.db, handle.dialect);
@@ -89,7 +91,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     dialect: handle.dialect,
     settings,
     clock: deps.clock ?? systemClock,
-    sms: deps.sms ?? createSmsProvider(settings, app.log),
+    sms,
     payments: deps.payments ?? new SandboxPaymentProvider(),
     log: app.log,
   };
