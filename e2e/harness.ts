@@ -82,7 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       DATABASE_URL: databaseUrl,
       SMS_OUTBOX: outbox,
       SEED: 'demo',
-      APP_DIST: join(repoRoot, 'app', 'dist'),
+      APP_DIST: process.env.E2E_APP_DIST ?? join(repoRoot, 'app', 'dist'),
       APP_SECRET: 'e2e-only-secret-not-for-production-use',
       ...env,
     },
