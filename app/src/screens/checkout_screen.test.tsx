@@ -206,6 +206,35 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(placeButton()).toBeEnabled();
   });
 
+  it('neither empties the cart nor opens the payment when it was left while the order was being created', async () => {
+    signIn();
+    seedCart([cartLineJson()]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.use(
+      http.post(`${API}/orders`, async ({ request }) => {
+        creates.push(await see(request));
+        await answered;
+        return ok({ order: orderJson() });
+      }),
+    );
+    const view = await renderRoute('/cart');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'ادامه و انتخاب نمایندگی' }));
+    await screen.findByText('نمایندگی مرکزی');
+    await user.type(screen.getByLabelText('موبایل مشتری *'), '09121234567');
+    await user.click(placeButton());
+    await waitFor(() => expect(creates).toHaveLength(1));
+    expect(placeButton()).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await waitFor(() => expect(view.nav.stack().map((r) => r.name)).toEqual(['/cart']));
+    answer();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(DI.cart.itemCount).toBe(3);
+    expect(view.nav.stack().map((r) => r.name)).toEqual(['/cart']);
+    expect(DepositHandover.take(7)).toBeNull();
+  });
+
   it('opens the branch list from "تغییر" and keeps the proposal on return', async () => {
     seedCart([cartLineJson()]);
     server.use(

@@ -120,4 +120,30 @@ describe('OrdersListScreen', { timeout: 20_000 }, () => {
     await waitFor(() => expect(lists).toHaveLength(3));
     expect(query(lists[2])).toEqual({ page: '1', per_page: '20' });
   });
+
+  it('keeps the list of the latest filter when an earlier answer arrives late', async () => {
+    signIn();
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    server.use(
+      http.get(`${API}/orders`, async ({ request }) => {
+        const seen = await see(request);
+        lists.push(seen);
+        if (lists.length === 1) {
+          await firstHeld;
+          return ok({ orders: [orderJson({ order_code: 'KL-2026-0001' })] });
+        }
+        return ok({ orders: [orderJson({ order_code: 'KL-2026-0002', status: 'cancelled' })] });
+      }),
+    );
+    await renderRoute('/orders');
+    const user = userEvent.setup();
+    await waitFor(() => expect(lists).toHaveLength(1));
+    await user.click(await screen.findByRole('button', { name: 'لغو شده' }));
+    expect(await screen.findByText('KL-۲۰۲۶-۰۰۰۲')).toBeInTheDocument();
+    releaseFirst();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByText('KL-۲۰۲۶-۰۰۰۲')).toBeInTheDocument();
+    expect(screen.queryByText('KL-۲۰۲۶-۰۰۰۱')).toBeNull();
+  });
 });
