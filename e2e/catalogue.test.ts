@@ -190,9 +190,8 @@ describe('catalogue screenshots', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await screenshot(page, `catalogue-cart-empty-${theme}`);
 
-      await page.goBack();
-      await page.goBack();
-      await page.goBack();
+      // A fresh start rather than three quick backs: this journey is about the screens, not the stack.
+      await page.goto(server.url);
       await openHome(page);
       await top(page, '/home')
         .getByRole('button', { name: String(branches[0].name) })
