@@ -79,7 +79,7 @@ function LineCard({ line }: { line: CartLine }) {
         >
           {line.name}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>
+        <Typography sx={{ fontSize: 12, color: (t) => t.m3.outline, mt: 0.25 }}>
           {'قیمت واحد: ' + Formatters.money(line.unitPrice)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
