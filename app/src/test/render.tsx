@@ -1,12 +1,12 @@
 import { createRef } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { DI } from '../core/di';
-import type { NavigatorHandle, RouteSettings } from '../core/platform/navigator';
+import type { Navigator, NavigatorHandle, RouteSettings } from '../core/platform/navigator';
 import { KelvaroApp } from '../kelvaro_app';
 import { Routes } from '../routes';
 
 export interface RenderedRoute extends RenderResult {
-  nav: { stack(): { name: string; arg: unknown }[] };
+  nav: { stack(): { name: string; arg: unknown }[]; navigator: Navigator };
 }
 
 /**
@@ -30,6 +30,9 @@ export async function renderRoute(
     ...result,
     nav: {
       stack: () => (handle.current?.stack() ?? []).map((s: RouteSettings) => ({ name: s.name, arg: s.arg })),
+      get navigator() {
+        return handle.current!.navigator;
+      },
     },
   };
 }
