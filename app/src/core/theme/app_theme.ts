@@ -174,6 +174,8 @@ function base(isDark: boolean): Theme {
               '& .MuiOutlinedInput-notchedOutline': { borderColor: m3.border },
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: m3.primary, borderWidth: 1.6 },
               '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: m3.error },
+              // A multi-line field takes its spacing on the root; its text area adds none.
+              '& textarea': { padding: 0 },
             },
             input: { padding: '13px 14px' },
             multiline: { padding: '13px 14px' },
