@@ -115,7 +115,7 @@ export function CartScreen() {
   const hasLines = lines.length > 0;
 
   const askClear = async () => {
-    if (await confirm({ title: 'خالی کردن سبد؟', message: '', confirmLabel: 'بله' })) DI.cart.clear();
+    if (await confirm({ title: 'خالی کردن سبد؟', confirmLabel: 'بله' })) DI.cart.clear();
   };
 
   return (

@@ -35,6 +35,7 @@ import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/nav
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useMessageBar } from '../core/widgets/message_bar';
+import { useConfirm } from '../core/widgets/confirm_dialog';
 
 const DARK_MODE_KEY = 'dark_mode';
 const API_BASE_URL_KEY = 'api_base_url';
@@ -57,24 +58,6 @@ function roleLabel(isLoggedIn: boolean, role: string | undefined): string {
     default:
       return 'کاربر';
   }
-}
-
-// The sign-out question has no text and a filled sign-out action, which the shared confirm dialog does not draw.
-function SignOutDialog({ onClose }: { onClose(yes: boolean): void }) {
-  useBackHandler(true, () => onClose(false));
-  return (
-    <Dialog open onClose={() => onClose(false)}>
-      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>خروج از حساب؟</DialogTitle>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(false)} sx={{ width: 'auto' }}>
-          انصراف
-        </Button>
-        <Button variant="contained" onClick={() => onClose(true)} sx={{ width: 'auto', minHeight: 40 }}>
-          خروج
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: string | null): void }) {
@@ -114,6 +97,7 @@ export function ProfileScreen() {
   const nav = useNavigator();
   const isMounted = useIsMounted();
   const messageBar = useMessageBar();
+  const confirm = useConfirm();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [nameText, setNameText] = useState(() => DI.auth.currentUser?.fullName ?? '');
   const [addressText, setAddressText] = useState(() => DI.auth.currentUser?.address ?? '');
@@ -171,7 +155,7 @@ export function ProfileScreen() {
   };
 
   const _logout = async () => {
-    const yes = await ask<boolean>((close) => <SignOutDialog onClose={close} />);
+    const yes = await confirm({ title: 'خروج از حساب؟', confirmLabel: 'خروج' });
     if (!yes) return;
     await DI.auth.logout();
     if (isMounted()) nav.clearAndOpen('/phone-input');

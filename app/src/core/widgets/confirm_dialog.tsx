@@ -9,11 +9,12 @@ import { useBackHandler } from '../platform/navigator';
 
 export interface ConfirmOptions {
   title: string;
-  message: string;
+  /** Omitted for a bare question. */
+  message?: string;
   confirmLabel: string;
   /** Defaults to "انصراف". */
   cancelLabel?: string;
-  /** Draws the confirm button in the error colour (cancelling an order, signing out). */
+  /** Fills the confirm button with the error colour (cancelling an order). */
   destructive?: boolean;
 }
 
@@ -73,14 +74,19 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
           <DialogTitle id={`confirm-title-${current.key}`} sx={{ fontWeight: 700 }}>
             {current.title}
           </DialogTitle>
-          <DialogContent>
-            <DialogContentText>{current.message}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => answer(false)}>{current.cancelLabel ?? 'انصراف'}</Button>
+          {current.message && (
+            <DialogContent>
+              <DialogContentText>{current.message}</DialogContentText>
+            </DialogContent>
+          )}
+          <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+            <Button onClick={() => answer(false)} sx={{ width: 'auto' }}>
+              {current.cancelLabel ?? 'انصراف'}
+            </Button>
             <Button
+              variant="contained"
               color={current.destructive ? 'error' : 'primary'}
-              sx={{ fontWeight: 700 }}
+              sx={{ width: 'auto', minHeight: 40 }}
               onClick={() => answer(true)}
             >
               {current.confirmLabel}
