@@ -16,6 +16,7 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
+import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { BRAND_BLUE, ScreenFrame, errorText } from './order_detail_screen';
 
 const TITLE = 'تسویه حساب';
@@ -254,6 +255,7 @@ export function CheckoutScreen() {
       >
         ثبت سفارش و پرداخت بیعانه
       </Button>
+      <MessageBarClearance route="/checkout" height={77} />
     </Box>
   );
 
