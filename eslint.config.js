@@ -25,7 +25,10 @@ export default tseslint.config(
     // core/ never reaches up into the screens
     files: ['app/src/core/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**'], message: 'core/ must not import screens.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**'], message: 'core/ must not import screens.' }] },
+      ],
     },
   },
 );
