@@ -6,7 +6,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { median, ROOT, run, startServer, tmpPath } from './common.js';
 
-const DIST = path.join(ROOT, 'app', 'dist');
+// BENCH_APP_DIR measures another copy of app/ (built there) against the same server.
+const APP_DIR = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app'));
+const DIST = path.join(APP_DIR, 'dist');
 
 /** DevTools' "Slow 4G" as Lighthouse's mobile profile applies it (kbps are 1024 bits). */
 export const MOBILE_NETWORK = {
@@ -57,6 +59,21 @@ const gzipOf = (file: string) => gzipSync(readFileSync(file), { level: 9 }).leng
 function sizeOf(rel: string): AssetSize {
   const file = path.join(DIST, rel.replace(/^\//, ''));
   return { file: rel.replace(/^\//, ''), bytes: readFileSync(file).length, gzip: gzipOf(file) };
+}
+
+/** What index.html carries inline: its own <style> and <script> bodies are first-screen CSS and JS too. */
+function inlineOfIndex(): AssetSize | null {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const bodies = [...html.matchAll(/<(style|script)\b([^>]*)>([\s\S]*?)<\/\1>/gi)]
+    .filter((m) => !/\bsrc\s*=/.test(m[2]) && m[3].trim() !== '')
+    .map((m) => m[3]);
+  if (!bodies.length) return null;
+  const text = Buffer.from(bodies.join('\n'));
+  return {
+    file: 'index.html (inline styles and scripts)',
+    bytes: text.length,
+    gzip: gzipSync(text, { level: 9 }).length,
+  };
 }
 
 function total(files: AssetSize[]) {
@@ -216,8 +233,8 @@ export async function appBench(opts: {
   log: (s: string) => void;
 }): Promise<AppBenchResult> {
   if (opts.build || !existsSync(path.join(DIST, 'index.html'))) {
-    opts.log('building the app (npm run build -w app)…');
-    await run('npm', ['run', 'build', '-w', 'app']);
+    opts.log(`building the app (vite build in ${path.relative(ROOT, APP_DIR) || '.'})…`);
+    await run('npx', ['vite', 'build'], { cwd: APP_DIR });
   }
   const first = firstScreenAssets();
   const dbFile = tmpPath('app-bench.sqlite');
@@ -268,7 +285,10 @@ export async function appBench(opts: {
       .map((u) => (existsSync(path.join(DIST, u)) ? u : path.posix.join('assets', path.posix.basename(u))))
       .filter((u, i, all) => all.indexOf(u) === i && existsSync(path.join(DIST, u)));
     return {
-      firstScreen: total(first.map(sizeOf)),
+      firstScreen: total([
+        ...first.map(sizeOf),
+        ...[inlineOfIndex()].filter((f): f is AssetSize => f !== null),
+      ]),
       beforeSplashEnd: total(early.map(sizeOf)),
       fonts: fonts.map(sizeOf),
       scenarios,
