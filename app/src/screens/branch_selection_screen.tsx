@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,6 +13,7 @@ import { DI } from '../core/di';
 import type { Branch } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { ScreenFrame, errorText } from './order_detail_screen';
@@ -86,12 +87,9 @@ export function BranchSelectionScreen() {
     setLoading(false);
   }, [isMounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     void load();
-  }, [load]);
+  });
 
   let body;
   if (loading) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,6 +14,7 @@ import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handove
 import type { BranchCandidate, BranchSelection } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
@@ -108,10 +109,7 @@ export function CheckoutScreen() {
   // Covers the whole press, verification included, so a second press cannot start a second run.
   const pressing = useRef(false);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     const runSelection = async () => {
       if (cart.isEmpty) return;
       setChecking(true);
@@ -127,7 +125,7 @@ export function CheckoutScreen() {
       setChecking(false);
     };
     void runSelection();
-  }, [cart, isMounted]);
+  });
 
   const best = selection?.best ?? null;
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { useSecondsTicker } from '../core/utils/use_ticker';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { OtpCodeField } from '../core/widgets/otp_code_field';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { ScreenFrame, errorText } from './order_detail_screen';
@@ -29,10 +30,7 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
   const busyRef = useRef(false);
   const fieldRef = useRef<HTMLInputElement>(null);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     DI.auth.sendOtp(mobile).then(
       (r) => {
         if (isMounted()) messages.show(r.message);
@@ -41,7 +39,7 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
         if (isMounted()) setError(errorText(e));
       },
     );
-  }, [mobile, isMounted, messages]);
+  });
 
   const verify = async (typed: string) => {
     if (busyRef.current) return;

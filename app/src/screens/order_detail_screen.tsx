@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import { newIdempotencyKey } from '../core/data/deposit_handover';
 import type { OrderDetail, OrderHistory } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import {
   ErrorView,
   LoadingView,
@@ -154,12 +155,9 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
     setLoading(false);
   }, [orderId, isMounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     void load();
-  }, [load]);
+  });
 
   const act = async (run: () => Promise<unknown>, done: string) => {
     if (actingRef.current) return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,6 +11,7 @@ import { DI } from '../core/di';
 import type { Order } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { EmptyState, ErrorView, LoadingView, StatusChip } from '../core/widgets/common_widgets';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { ScreenFrame, dateText, errorText } from './order_detail_screen';
@@ -91,12 +92,9 @@ export function OrdersListScreen() {
     [isMounted],
   );
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     void load(null);
-  }, [load]);
+  });
 
   const choose = (value: string | null) => {
     setStatus(value);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -10,6 +10,7 @@ import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handove
 import type { OrderDetail } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { ErrorView, LoadingView, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { InfoRow, ScreenFrame, errorText } from './order_detail_screen';
@@ -47,12 +48,9 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
     setLoading(false);
   }, [orderId, isMounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     void load();
-  }, [load]);
+  });
 
   const pay = async () => {
     if (payingRef.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +11,7 @@ import { DI } from '../core/di';
 import type { OrderDetail } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard, StatusChip } from '../core/widgets/common_widgets';
 import { HistoryLines, InfoRow, ScreenFrame, errorText } from './order_detail_screen';
 
@@ -44,14 +45,9 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
     setLoading(false);
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useMountEffect(() => {
     if (code) void track(code);
-    // Runs once, for the code the screen was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   // The keyboard's submit key looks up even while the button waits for an earlier lookup.
   const onKeyDown = (e: KeyboardEvent) => {
