@@ -128,18 +128,15 @@ export function SectionHeading({ children }: { children: ReactNode }) {
   );
 }
 
-export function OrderDetailScreen({ orderId }: { orderId: number }) {
-  const nav = useNavigator();
+/**
+ * One order's detail, loaded when the screen opens; `load` fetches it again. A failure shows in
+ * `error`, which the screen may also use for its own actions' failures (the next load clears it).
+ */
+export function useOrderDetail(orderId: number) {
   const isMounted = useIsMounted();
-  const messages = useMessageBar();
-  const confirm = useConfirm();
-  // One key for paying this order: a press repeated after a lost answer cannot pay twice.
-  const [payKey] = useState(newIdempotencyKey);
   const [detail, setDetail] = useState<OrderDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [acting, setActing] = useState(false);
-  const actingRef = useRef(false);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -158,6 +155,19 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
   useMountEffect(() => {
     void load();
   });
+  return { detail, loading, error, setError, load };
+}
+
+export function OrderDetailScreen({ orderId }: { orderId: number }) {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const confirm = useConfirm();
+  // One key for paying this order: a press repeated after a lost answer cannot pay twice.
+  const [payKey] = useState(newIdempotencyKey);
+  const { detail, loading, error, load } = useOrderDetail(orderId);
+  const [acting, setActing] = useState(false);
+  const actingRef = useRef(false);
 
   const act = async (run: () => Promise<unknown>, done: string) => {
     if (actingRef.current) return;

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -7,13 +7,11 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
-import type { OrderDetail } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useMountEffect } from '../core/utils/use_mount_effect';
 import { ErrorView, LoadingView, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { InfoRow, ScreenFrame, errorText } from './order_detail_screen';
+import { InfoRow, ScreenFrame, errorText, useOrderDetail } from './order_detail_screen';
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -26,31 +24,11 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
   const [estimateDeposit] = useState(() => DepositHandover.take(orderId) ?? 0);
   // One key for paying this order: a press repeated after a lost answer cannot pay twice.
   const [payKey] = useState(newIdempotencyKey);
-  const [detail, setDetail] = useState<OrderDetail | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { detail, loading, error, setError, load } = useOrderDetail(orderId);
   const [paying, setPaying] = useState(false);
   const [paid, setPaid] = useState(false);
   const [transactionId, setTransactionId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const payingRef = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const d = await DI.orders.detail(orderId);
-      if (!isMounted()) return;
-      setDetail(d);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [orderId, isMounted]);
-
-  useMountEffect(() => {
-    void load();
-  });
 
   const pay = async () => {
     if (payingRef.current) return;
