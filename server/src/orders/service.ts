@@ -41,6 +41,38 @@ export function orderJson(o: OrderWithBranch, opts: { hideCustomer?: boolean } =
   };
 }
 
+export interface OrdersPageQuery {
+  status?: string;
+  page?: number;
+  per_page?: number;
+}
+
+/**
+ * One page of orders, newest first, for a customer (`userId`) or a branch (`branchId`, none: all).
+ * One row past the page is read to tell whether another page follows.
+ */
+export async function pageOfOrders(
+  repo: OrdersRepository,
+  owner: { userId?: number; branchId?: number },
+  q: OrdersPageQuery,
+  defaultPerPage: number,
+) {
+  const page = q.page ?? 1;
+  const perPage = Math.min(q.per_page ?? defaultPerPage, MAX_ORDERS_PER_PAGE);
+  const rows = await repo.list({
+    ...owner,
+    status: q.status || undefined,
+    limit: perPage + 1,
+    offset: (page - 1) * perPage,
+  });
+  return {
+    orders: rows.slice(0, perPage).map((o) => orderJson(o)),
+    page,
+    per_page: perPage,
+    has_more: rows.length > perPage,
+  };
+}
+
 export interface NewOrderInput {
   customer_name: string;
   customer_mobile: string;
@@ -206,22 +238,9 @@ export class OrdersService {
     );
   }
 
-  async list(user: UserRow, q: { status?: string; page?: number; per_page?: number }) {
+  async list(user: UserRow, q: OrdersPageQuery) {
     await this.holds.sweepIfDue();
-    const page = q.page ?? 1;
-    const perPage = Math.min(q.per_page ?? 20, MAX_ORDERS_PER_PAGE);
-    const rows = await this.repo().list({
-      userId: user.id,
-      status: q.status || undefined,
-      limit: perPage + 1,
-      offset: (page - 1) * perPage,
-    });
-    return {
-      orders: rows.slice(0, perPage).map((o) => orderJson(o)),
-      page,
-      per_page: perPage,
-      has_more: rows.length > perPage,
-    };
+    return pageOfOrders(this.repo(), { userId: user.id }, q, 20);
   }
 
   async detail(user: UserRow, id: number) {

@@ -6,7 +6,7 @@ import { requireMobile, ROLES, STAFF_ROLES } from '../auth/service.js';
 import { iso } from '../shared/clock.js';
 import { AppError, conflict, notFound } from '../shared/errors.js';
 import { isUniqueViolation } from '../shared/idempotency.js';
-import { orderJson, type OrdersService } from '../orders/service.js';
+import { orderJson, pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
 
@@ -50,20 +50,7 @@ export class StaffService {
     if (scope !== undefined && q.branch_id !== undefined && q.branch_id !== scope) {
       throw notFound('نمایندگی مورد نظر یافت نشد');
     }
-    const page = q.page ?? 1;
-    const perPage = Math.min(q.per_page ?? 50, 100);
-    const rows = await new OrdersRepository(this.ctx.db).list({
-      branchId,
-      status: q.status || undefined,
-      limit: perPage + 1,
-      offset: (page - 1) * perPage,
-    });
-    return {
-      orders: rows.slice(0, perPage).map((o) => orderJson(o)),
-      page,
-      per_page: perPage,
-      has_more: rows.length > perPage,
-    };
+    return pageOfOrders(new OrdersRepository(this.ctx.db), { branchId }, q, 50);
   }
 
   async orderDetail(actor: Actor, id: number) {
