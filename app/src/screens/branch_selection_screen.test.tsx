@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { renderRoute } from '../test/render';
-import { API, branchJson, fail, ok } from './ordering_test_fixtures';
+import { API, branchJson, fail, ok, serveBackend } from './ordering_test_fixtures';
 
 // The detail page that a tap opens loads its branch too.
-const server = setupServer(
+const server = serveBackend(
   http.get(`${API}/branches/:id`, () => ok({ branch: branchJson({ id: 101 }) })),
   http.get(`${API}/branches/:id/stock`, () => ok({ stock: [] })),
 );
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 // Each case renders the whole app shell, which takes a few seconds on a busy machine.
 describe('BranchSelectionScreen', { timeout: 20_000 }, () => {

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { DI } from '../core/di';
 import { DepositHandover } from '../core/data/deposit_handover';
 import { renderRoute } from '../test/render';
@@ -20,12 +19,13 @@ import {
   signIn,
   userJson,
   type SeenRequest,
+  serveBackend,
 } from './ordering_test_fixtures';
 
 const checks: SeenRequest[] = [];
 const creates: SeenRequest[] = [];
 
-const server = setupServer(
+const server = serveBackend(
   http.post(`${API}/branches/check-availability`, async ({ request }) => {
     checks.push(await see(request));
     return ok({ best: candidateJson(), alternatives: [candidateJson(), candidateJson()] });
@@ -37,14 +37,11 @@ const server = setupServer(
   http.get(`${API}/orders/7`, () => ok(detailJson())),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   checks.length = 0;
   creates.length = 0;
   DepositHandover.clear();
 });
-afterAll(() => server.close());
 
 const placeButton = () => screen.getByRole('button', { name: 'ثبت سفارش و پرداخت بیعانه' });
 

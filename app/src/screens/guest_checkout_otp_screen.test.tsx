@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { DI } from '../core/di';
 import { Routes } from '../routes';
 import { renderRoute } from '../test/render';
@@ -18,6 +17,7 @@ import {
   seedCart,
   userJson,
   type SeenRequest,
+  serveBackend,
 } from './ordering_test_fixtures';
 
 const OWN = '09121111111';
@@ -26,7 +26,7 @@ const verifies: SeenRequest[] = [];
 const profiles: SeenRequest[] = [];
 const creates: SeenRequest[] = [];
 
-const server = setupServer(
+const server = serveBackend(
   http.post(`${API}/branches/check-availability`, () => ok({ best: candidateJson(), alternatives: [] })),
   http.post(`${API}/auth/send-otp`, async ({ request }) => {
     sent.push(await see(request));
@@ -50,15 +50,12 @@ const server = setupServer(
 );
 
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   // The verification page opens from the checkout; load its module before the first test waits on it.
   await Routes.preload('/guest-checkout-otp');
 });
 afterEach(() => {
-  server.resetHandlers();
   for (const list of [sent, verifies, profiles, creates]) list.length = 0;
 });
-afterAll(() => server.close());
 
 /** A signed-out checkout with valid fields, pressed once: the verification screen is on top. */
 async function openVerification() {

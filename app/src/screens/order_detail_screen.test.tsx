@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { renderRoute } from '../test/render';
 import {
   API,
@@ -13,6 +12,7 @@ import {
   see,
   signIn,
   type SeenRequest,
+  serveBackend,
 } from './ordering_test_fixtures';
 
 const cancels: SeenRequest[] = [];
@@ -20,7 +20,7 @@ const pays: SeenRequest[] = [];
 let order = orderJson();
 let extra: Record<string, unknown> = {};
 
-const server = setupServer(
+const server = serveBackend(
   http.get(`${API}/orders/7`, () => ok(detailJson(order, extra))),
   http.post(`${API}/orders/7/cancel`, async ({ request }) => {
     cancels.push(await see(request));
@@ -34,15 +34,12 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   cancels.length = 0;
   pays.length = 0;
   order = orderJson();
   extra = {};
 });
-afterAll(() => server.close());
 
 async function open() {
   signIn();

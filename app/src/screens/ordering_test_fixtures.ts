@@ -1,9 +1,23 @@
 // Small factories shared by the ordering screens' tests: backend answers, stored sign-in and cart.
-import { HttpResponse } from 'msw';
+import { HttpResponse, type RequestHandler } from 'msw';
+import { setupServer, type SetupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const API = 'http://localhost:3000/backend/api';
 
 type Json = Record<string, unknown>;
+
+/**
+ * A stand-in backend for the whole test file: any request without a handler fails the test, and
+ * handlers a test adds with `server.use` are dropped after it.
+ */
+export function serveBackend(...handlers: RequestHandler[]): SetupServer {
+  const server = setupServer(...handlers);
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => server.resetHandlers());
+  afterAll(() => server.close());
+  return server;
+}
 
 export function ok(data: unknown) {
   return HttpResponse.json({ success: true, data });

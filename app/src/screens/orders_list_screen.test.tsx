@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { renderRoute } from '../test/render';
 import {
   API,
@@ -13,6 +12,7 @@ import {
   see,
   signIn,
   type SeenRequest,
+  serveBackend,
 } from './ordering_test_fixtures';
 
 const lists: SeenRequest[] = [];
@@ -27,14 +27,11 @@ function answerWith(answer: () => Response) {
 }
 
 // The detail page that a tap opens loads its order too.
-const server = setupServer(http.get(`${API}/orders/7`, () => ok(detailJson())));
+const server = serveBackend(http.get(`${API}/orders/7`, () => ok(detailJson())));
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   lists.length = 0;
 });
-afterAll(() => server.close());
 
 const query = (r: SeenRequest) => Object.fromEntries(r.url.searchParams);
 

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { DepositHandover } from '../core/data/deposit_handover';
 import { renderRoute } from '../test/render';
 import {
@@ -14,25 +13,23 @@ import {
   see,
   signIn,
   type SeenRequest,
+  serveBackend,
 } from './ordering_test_fixtures';
 
 const pays: SeenRequest[] = [];
 let status = 'pending';
 
-const server = setupServer(
+const server = serveBackend(
   http.get(`${API}/orders/7`, () =>
     ok(detailJson(orderJson({ status, deposit_paid: status === 'pending' ? 0 : 90000 }))),
   ),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   pays.length = 0;
   status = 'pending';
   DepositHandover.clear();
 });
-afterAll(() => server.close());
 
 function payWith(...answers: (() => Response)[]) {
   server.use(

@@ -1,10 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { setupServer } from 'msw/node';
 import { renderRoute } from '../test/render';
-import { API, detailJson, fail, ok, orderJson, see, type SeenRequest } from './ordering_test_fixtures';
+import {
+  API,
+  detailJson,
+  fail,
+  ok,
+  orderJson,
+  see,
+  type SeenRequest,
+  serveBackend,
+} from './ordering_test_fixtures';
 
 const lookups: SeenRequest[] = [];
 
@@ -16,7 +24,7 @@ const shipped = orderJson({
   customer_address: null,
 });
 
-const server = setupServer(
+serveBackend(
   http.get(`${API}/orders/track`, async ({ request }) => {
     const seen = await see(request);
     lookups.push(seen);
@@ -35,12 +43,9 @@ const server = setupServer(
   }),
 );
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   lookups.length = 0;
 });
-afterAll(() => server.close());
 
 const field = () => screen.getByRole('textbox', { name: 'کد سفارش یا کد رهگیری' });
 const trackButton = () => screen.getByRole('button', { name: 'پیگیری' });
