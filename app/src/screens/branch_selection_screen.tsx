@@ -1,4 +1,3 @@
-import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,12 +10,11 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import type { Branch } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useMountEffect } from '../core/utils/use_mount_effect';
 import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { ScreenFrame, errorText } from './order_detail_screen';
+import { ScreenFrame, useLoadOnOpen } from './order_detail_screen';
 
 function BranchCard({ branch, position, onOpen }: { branch: Branch; position: number; onOpen: () => void }) {
   return (
@@ -66,30 +64,11 @@ function BranchCard({ branch, position, onOpen }: { branch: Branch; position: nu
   );
 }
 
+const fetchBranches = () => DI.parts.branches();
+
 export function BranchSelectionScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
-  const [branches, setBranches] = useState<Branch[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await DI.parts.branches();
-      if (!isMounted()) return;
-      setBranches(result);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [isMounted]);
-
-  useMountEffect(() => {
-    void load();
-  });
+  const { data: branches, loading, error, load } = useLoadOnOpen<Branch[]>(fetchBranches, []);
 
   let body;
   if (loading) {

@@ -129,12 +129,13 @@ export function SectionHeading({ children }: { children: ReactNode }) {
 }
 
 /**
- * One order's detail, loaded when the screen opens; `load` fetches it again. A failure shows in
+ * What a screen shows from one request made when it opens; `load` asks again. A failure shows in
  * `error`, which the screen may also use for its own actions' failures (the next load clears it).
+ * `fetch` should keep its identity between renders (module level or `useCallback`).
  */
-export function useOrderDetail(orderId: number) {
+export function useLoadOnOpen<T>(fetch: () => Promise<T>, initial: T) {
   const isMounted = useIsMounted();
-  const [detail, setDetail] = useState<OrderDetail | null>(null);
+  const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
@@ -142,20 +143,27 @@ export function useOrderDetail(orderId: number) {
     setLoading(true);
     setError(null);
     try {
-      const d = await DI.orders.detail(orderId);
+      const d = await fetch();
       if (!isMounted()) return;
-      setDetail(d);
+      setData(d);
     } catch (e) {
       if (!isMounted()) return;
       setError(errorText(e));
     }
     setLoading(false);
-  }, [orderId, isMounted]);
+  }, [fetch, isMounted]);
 
   useMountEffect(() => {
     void load();
   });
-  return { detail, loading, error, setError, load };
+  return { data, loading, error, setError, load };
+}
+
+/** One order's detail, loaded when the screen opens. */
+export function useOrderDetail(orderId: number) {
+  const fetch = useCallback(() => DI.orders.detail(orderId), [orderId]);
+  const { data, ...rest } = useLoadOnOpen<OrderDetail | null>(fetch, null);
+  return { detail: data, ...rest };
 }
 
 export function OrderDetailScreen({ orderId }: { orderId: number }) {
