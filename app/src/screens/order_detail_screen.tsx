@@ -159,6 +159,16 @@ export function useLoadOnOpen<T>(fetch: () => Promise<T>, initial: T) {
   return { data, loading, error, setError, load };
 }
 
+/** While a screen's data is not here: its failure with a retry, or the spinner while it loads. */
+export function LoadingOrError({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  if (error === null) return <LoadingView />;
+  return (
+    <ScreenFrame>
+      <ErrorView message={error} onRetry={onRetry} />
+    </ScreenFrame>
+  );
+}
+
 /** One order's detail, loaded when the screen opens. */
 export function useOrderDetail(orderId: number) {
   const fetch = useCallback(() => DI.orders.detail(orderId), [orderId]);
@@ -210,15 +220,9 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
     await act(() => DI.orders.cancel(orderId), 'سفارش لغو شد');
   };
 
-  if (loading) return <LoadingView />;
-  if (error !== null && detail === null) {
-    return (
-      <ScreenFrame>
-        <ErrorView message={error} onRetry={() => void load()} />
-      </ScreenFrame>
-    );
+  if (loading || detail === null) {
+    return <LoadingOrError error={loading ? null : error} onRetry={() => void load()} />;
   }
-  if (detail === null) return <LoadingView />;
 
   const { order, items, history } = detail;
   const name = order.customerName?.trim() ? order.customerName : '—';

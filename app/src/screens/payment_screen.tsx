@@ -9,9 +9,9 @@ import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { ErrorView, LoadingView, PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
+import { PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { InfoRow, ScreenFrame, errorText, useOrderDetail } from './order_detail_screen';
+import { InfoRow, LoadingOrError, ScreenFrame, errorText, useOrderDetail } from './order_detail_screen';
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -50,15 +50,9 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
     }
   };
 
-  if (loading) return <LoadingView />;
-  if (error !== null && detail === null) {
-    return (
-      <ScreenFrame>
-        <ErrorView message={error} onRetry={() => void load()} />
-      </ScreenFrame>
-    );
+  if (loading || detail === null) {
+    return <LoadingOrError error={loading ? null : error} onRetry={() => void load()} />;
   }
-  if (detail === null) return <LoadingView />;
 
   const order = detail.order;
   const isPending = order.status === 'pending';
