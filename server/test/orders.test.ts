@@ -223,6 +223,32 @@ describeOnDatabases('orders', (use) => {
     expect((await h.request({ method: 'GET', url: '/backend/api/orders' })).status).toBe(401);
   });
 
+  it('pages the technician orders: 20 by default, at most 100, has_more while rows remain', async () => {
+    const h = use();
+    const me = await h.signIn();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.unshift(
+        (await create(h, me.token, orderBody(f.branch, [{ part_id: f.part, quantity: 1 }]))).body.data.order
+          .id,
+      );
+    }
+    const list = async (query: string) =>
+      (await h.request({ method: 'GET', url: `/backend/api/orders?${query}`, token: me.token })).body.data;
+    for (const [query, page] of [
+      ['per_page=2', { page: 1, per_page: 2, has_more: true, ids: ids.slice(0, 2) }],
+      ['per_page=2&page=2', { page: 2, per_page: 2, has_more: false, ids: ids.slice(2) }],
+      ['per_page=3', { page: 1, per_page: 3, has_more: false, ids }],
+      ['', { page: 1, per_page: 20, has_more: false, ids }],
+      ['per_page=5000', { page: 1, per_page: 100, has_more: false, ids }],
+    ] as const) {
+      const data = await list(query);
+      expect({ ...data, orders: undefined, ids: data.orders.map((o: any) => o.id) }, query).toMatchObject(
+        page,
+      );
+    }
+  });
+
   it("answers 404 for another technician's order, whatever is asked of it", async () => {
     const h = use();
     const order = (await create(h, f.token, orderBody(f.branch, [{ part_id: f.part, quantity: 1 }]))).body

@@ -82,6 +82,21 @@ describeOnDatabases('staff', (use) => {
     expect((await h.request({ method: 'GET', url: '/backend/api/staff/orders' })).status).toBe(401);
   });
 
+  it('pages branch orders: 50 by default, at most 100, has_more while rows remain', async () => {
+    const h = use();
+    const older = await order(north);
+    const newer = await order(north);
+    const list = async (query: string) =>
+      (await h.request({ method: 'GET', url: `/backend/api/staff/orders?${query}`, token: manager.token }))
+        .body.data;
+    const first = await list('per_page=1');
+    expect(first).toMatchObject({ page: 1, per_page: 1, has_more: true });
+    expect(first.orders.map((o: any) => o.id)).toEqual([newer]);
+    expect((await list('per_page=1&page=2')).orders.map((o: any) => o.id)).toEqual([older]);
+    expect((await list('')).per_page).toBe(50);
+    expect((await list('per_page=5000')).per_page).toBe(100);
+  });
+
   it("lists the manager's branch orders only, with customer details", async () => {
     const h = use();
     const mine = await order(north);
