@@ -233,8 +233,8 @@ export async function appBench(opts: {
   log: (s: string) => void;
 }): Promise<AppBenchResult> {
   if (opts.build || !existsSync(path.join(DIST, 'index.html'))) {
-    opts.log(`building the app (vite build in ${path.relative(ROOT, APP_DIR) || '.'})…`);
-    await run('npx', ['vite', 'build'], { cwd: APP_DIR });
+    opts.log(`building the app (npm run build in ${path.relative(ROOT, APP_DIR)})…`);
+    await run('npm', ['run', 'build'], { cwd: APP_DIR });
   }
   const first = firstScreenAssets();
   const dbFile = tmpPath('app-bench.sqlite');
