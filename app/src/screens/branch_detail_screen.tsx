@@ -17,16 +17,13 @@ import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widg
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { brandBlue } from '../core/widgets/part_card';
+import { failureText } from '../core/utils/failure_text';
 
 const amber = '#FFC107';
 const red = '#E53935';
 const orange = '#FB8C00';
 const green = '#43A047';
 const grey = '#9E9E9E';
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A stock row's label and colour: out of stock, at or below its alert level, or plenty. */
 function stockStatus(row: Pick<BranchStock, 'available' | 'minAlertQuantity'>): {

@@ -14,7 +14,8 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { ScreenFrame, useLoadOnOpen } from './order_detail_screen';
+import { ScreenFrame } from './order_detail_screen';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 function BranchCard({ branch, position, onOpen }: { branch: Branch; position: number; onOpen: () => void }) {
   return (

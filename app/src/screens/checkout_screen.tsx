@@ -18,7 +18,8 @@ import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { BRAND_BLUE, ScreenFrame, errorText } from './order_detail_screen';
+import { BRAND_BLUE, ScreenFrame } from './order_detail_screen';
+import { failureText } from '../core/utils/failure_text';
 
 const TITLE = 'تسویه حساب';
 
@@ -120,7 +121,7 @@ export function CheckoutScreen() {
         setSelection(answer);
       } catch (e) {
         if (!isMounted()) return;
-        setError(errorText(e));
+        setError(failureText(e));
       }
       setChecking(false);
     };
@@ -179,7 +180,7 @@ export function CheckoutScreen() {
         nav.replace('/payment', order.id);
       } catch (e) {
         if (!isMounted()) return;
-        setError(errorText(e));
+        setError(failureText(e));
         setPlacing(false);
       }
     } finally {

@@ -11,10 +11,7 @@ import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PrimaryButton } from '../core/widgets/common_widgets';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { failureText } from '../core/utils/failure_text';
 
 export function CompleteProfileScreen() {
   const nav = useNavigator();
@@ -40,7 +37,7 @@ export function CompleteProfileScreen() {
       await DI.auth.updateProfile(fullName, { address: address.trim() });
       if (isMounted()) nav.clearAndOpen('/home');
     } catch (e) {
-      if (isMounted()) setError(errorText(e));
+      if (isMounted()) setError(failureText(e));
     } finally {
       saving.current = false;
       if (isMounted()) setBusy(false);

@@ -13,7 +13,8 @@ import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { OtpCodeField } from '../core/widgets/otp_code_field';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { ScreenFrame, errorText } from './order_detail_screen';
+import { ScreenFrame } from './order_detail_screen';
+import { failureText } from '../core/utils/failure_text';
 
 const COOL_DOWN = 45;
 
@@ -36,7 +37,7 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
         if (isMounted()) messages.show(r.message);
       },
       (e: unknown) => {
-        if (isMounted()) setError(errorText(e));
+        if (isMounted()) setError(failureText(e));
       },
     );
   });
@@ -57,7 +58,7 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
       nav.pop(true);
     } catch (e) {
       if (!isMounted()) return;
-      setError(errorText(e));
+      setError(failureText(e));
       setCode('');
       fieldRef.current?.focus();
     } finally {
@@ -76,7 +77,7 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
       coolDown.restart(COOL_DOWN);
       messages.show(r.message);
     } catch (e) {
-      if (isMounted()) setError(errorText(e));
+      if (isMounted()) setError(failureText(e));
     }
   };
 

@@ -31,15 +31,12 @@ import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+import { failureText } from '../core/utils/failure_text';
 
 const FEATURED_COUNT = 8;
 const amber = '#FFC107';
 const pickupGreen = '#4CAF50';
 const noPickupGrey = '#9E9E9E';
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function SectionHeading({ children }: { children: string }) {
   return (

@@ -13,7 +13,6 @@ import { newIdempotencyKey } from '../core/data/deposit_handover';
 import type { OrderDetail, OrderHistory } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useMountEffect } from '../core/utils/use_mount_effect';
 import {
   ErrorView,
   LoadingView,
@@ -24,14 +23,12 @@ import {
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
+import { failureText } from '../core/utils/failure_text';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 export const BRAND_BLUE = '#2F6FED';
 
 /** What a screen shows for a caught failure: the backend's message, or the client's own text. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The page frame of the ordering screens: an app bar with the back arrow, then the body. */
 export function ScreenFrame({
   title,
@@ -128,37 +125,6 @@ export function SectionHeading({ children }: { children: ReactNode }) {
   );
 }
 
-/**
- * What a screen shows from one request made when it opens; `load` asks again. A failure shows in
- * `error`, which the screen may also use for its own actions' failures (the next load clears it).
- * `fetch` should keep its identity between renders (module level or `useCallback`).
- */
-export function useLoadOnOpen<T>(fetch: () => Promise<T>, initial: T) {
-  const isMounted = useIsMounted();
-  const [data, setData] = useState<T>(initial);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const d = await fetch();
-      if (!isMounted()) return;
-      setData(d);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [fetch, isMounted]);
-
-  useMountEffect(() => {
-    void load();
-  });
-  return { data, loading, error, setError, load };
-}
-
 /** While a screen's data is not here: its failure with a retry, or the spinner while it loads. */
 export function LoadingOrError({ error, onRetry }: { error: string | null; onRetry: () => void }) {
   if (error === null) return <LoadingView />;
@@ -197,7 +163,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
       messages.show(done);
       await load();
     } catch (e) {
-      if (isMounted()) messages.show(errorText(e));
+      if (isMounted()) messages.show(failureText(e));
     } finally {
       actingRef.current = false;
       if (isMounted()) setActing(false);

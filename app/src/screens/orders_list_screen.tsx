@@ -14,7 +14,8 @@ import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { EmptyState, ErrorView, LoadingView, StatusChip } from '../core/widgets/common_widgets';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { ScreenFrame, dateText, errorText } from './order_detail_screen';
+import { ScreenFrame, dateText } from './order_detail_screen';
+import { failureText } from '../core/utils/failure_text';
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
   { value: null, label: 'همه' },
@@ -82,7 +83,7 @@ export function OrdersListScreen() {
       } catch (e) {
         if (!isMounted() || mine !== generation.current) return;
         if (DI.auth.isLoggedIn) {
-          setError(errorText(e));
+          setError(failureText(e));
         } else {
           setOrders([]);
         }

@@ -11,13 +11,10 @@ import { useSecondsTicker } from '../core/utils/use_ticker';
 import { PrimaryButton } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { OtpCodeField } from '../core/widgets/otp_code_field';
+import { failureText } from '../core/utils/failure_text';
 
 const CODE_VALIDITY = 120;
 const RESEND_COOL_DOWN = 60;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
   const mobile = mobileArg ?? '';
@@ -52,7 +49,7 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
       nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
     } catch (e) {
       if (isMounted()) {
-        setError(errorText(e));
+        setError(failureText(e));
         setCode('');
         codeField.current?.focus();
       }
@@ -73,7 +70,7 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
       coolDown.restart(RESEND_COOL_DOWN);
       messageBar.show(result.message);
     } catch (e) {
-      if (isMounted()) setError(errorText(e));
+      if (isMounted()) setError(failureText(e));
     } finally {
       resending.current = false;
     }

@@ -21,13 +21,10 @@ import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartPicturePlaceholder } from '../core/widgets/part_card';
+import { failureText } from '../core/utils/failure_text';
 
 const MAX_AVAILABILITY_ROWS = 4;
 const inStockGreen = '#2E7D32';
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The part's stock per branch. Never fails: any fault of the answer gives an empty list. */
 async function fetchAvailability(partId: number): Promise<BranchStockLite[]> {

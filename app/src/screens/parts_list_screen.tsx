@@ -14,13 +14,10 @@ import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widge
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+import { failureText } from '../core/utils/failure_text';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
 const CHIP_ROW_HEIGHT = 48;
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The search box keeps its text to itself: typing redraws only this field, never the grid.

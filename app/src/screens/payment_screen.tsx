@@ -11,7 +11,8 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { InfoRow, LoadingOrError, ScreenFrame, errorText, useOrderDetail } from './order_detail_screen';
+import { InfoRow, LoadingOrError, ScreenFrame, useOrderDetail } from './order_detail_screen';
+import { failureText } from '../core/utils/failure_text';
 
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -43,7 +44,7 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
       if (!isMounted()) return;
       messages.show(textOrNull(answer['message']) ?? 'پرداخت انجام شد');
     } catch (e) {
-      if (isMounted()) setError(errorText(e));
+      if (isMounted()) setError(failureText(e));
     } finally {
       payingRef.current = false;
       if (isMounted()) setPaying(false);

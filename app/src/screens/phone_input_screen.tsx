@@ -11,10 +11,7 @@ import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButtonFw } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { failureText } from '../core/utils/failure_text';
 
 export function PhoneInputScreen() {
   const nav = useNavigator();
@@ -45,7 +42,7 @@ export function PhoneInputScreen() {
         messageBar.show(result.message);
       }
     } catch (e) {
-      if (isMounted()) setError(errorText(e));
+      if (isMounted()) setError(failureText(e));
     } finally {
       inFlight.current = false;
       if (isMounted()) setBusy(false);

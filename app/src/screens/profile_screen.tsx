@@ -36,15 +36,12 @@ import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { useConfirm } from '../core/widgets/confirm_dialog';
+import { failureText } from '../core/utils/failure_text';
 
 const DARK_MODE_KEY = 'dark_mode';
 const API_BASE_URL_KEY = 'api_base_url';
 // The Android emulator reaches its host's loopback through 10.0.2.2.
 const API_URL_HINT = 'http://10.0.2.2:8000/api';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function roleLabel(isLoggedIn: boolean, role: string | undefined): string {
   if (!isLoggedIn) return 'ورود نکرده‌اید';
@@ -130,7 +127,7 @@ export function ProfileScreen() {
       await DI.auth.updateProfile(nameText.trim(), { address: addressText.trim() });
       if (isMounted()) messageBar.show('پروفایل ذخیره شد');
     } catch (e) {
-      if (isMounted()) messageBar.show(errorText(e));
+      if (isMounted()) messageBar.show(failureText(e));
     } finally {
       savingNow.current = false;
       if (isMounted()) setSaving(false);

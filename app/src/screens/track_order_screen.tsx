@@ -13,7 +13,8 @@ import { useIsMounted } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard, StatusChip } from '../core/widgets/common_widgets';
-import { HistoryLines, InfoRow, ScreenFrame, errorText } from './order_detail_screen';
+import { HistoryLines, InfoRow, ScreenFrame } from './order_detail_screen';
+import { failureText } from '../core/utils/failure_text';
 
 export function TrackOrderScreen({ code }: { code: string | null }) {
   const isMounted = useIsMounted();
@@ -40,7 +41,7 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
     } catch (e) {
       if (!isMounted() || mine !== generation.current) return;
       setResult(null);
-      setError(errorText(e));
+      setError(failureText(e));
     }
     setLoading(false);
   };
