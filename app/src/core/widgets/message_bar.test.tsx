@@ -45,6 +45,16 @@ describe('message bar', () => {
     expect(screen.queryByRole('button', { name: 'مشاهده سبد' })).toBeNull();
   });
 
+  it('ignores a second press of the action while the bar fades out', async () => {
+    const onAction = vi.fn();
+    const bar = renderBar();
+    act(() => bar.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction }));
+    const action = screen.getByRole('button', { name: 'مشاهده سبد' });
+    await userEvent.click(action);
+    await userEvent.click(action);
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
   it('closes a persistent message from its close button', async () => {
     const bar = renderBar();
     act(() => bar.show('پیام ماندگار', { persistent: true }));

@@ -70,6 +70,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           size="small"
           sx={{ color: 'inherit', fontWeight: 700 }}
           onClick={() => {
+            // a bar that is fading out keeps its button for a moment: it must not act twice
+            if (!open) return;
             current.onAction?.();
             setOpen(false);
           }}
