@@ -28,7 +28,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const home = () => page.getByRole('heading', { name: 'کلوارو' });
+// the splash carries the same title: wait for the home page itself
+const home = () => page.locator('[data-route="/home"]:not([inert])').getByRole('heading', { name: 'کلوارو' });
 const numberField = () => page.getByRole('textbox', { name: 'شماره موبایل' });
 const codeField = () => page.getByRole('textbox', { name: 'کد تایید' });
 
