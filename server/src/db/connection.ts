@@ -31,6 +31,26 @@ export function sqlitePath(databaseUrl: string): string {
   return rest === ':memory:' ? rest : path.resolve(rest);
 }
 
+/**
+ * Kysely prepares every query afresh, and preparing costs better-sqlite3 more than running most of
+ * our queries; statements are reusable, so the recent ones are kept by their SQL text.
+ */
+function reuseStatements(sqlite: Database.Database, max = 500): void {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (stmt) {
+      cache.delete(source); // re-inserted below as the most recent
+    } else {
+      stmt = prepare(source);
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, stmt);
+    return stmt;
+  }) as typeof sqlite.prepare;
+}
+
 export function openDatabase(databaseUrl: string): DbHandle {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
@@ -45,6 +65,7 @@ export function openDatabase(databaseUrl: string): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  reuseStatements(sqlite);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect, close: () => db.destroy() };
 }
