@@ -111,6 +111,53 @@ export class CatalogueRepository {
       .execute();
   }
 
+  /**
+   * Per part, the free stock over all active branches and the branch with the most (lowest id on
+   * ties), added up by the database: a page of parts has thousands of stock rows. The best branch
+   * rides in the low bits of one max(): free units * 2^20 + (2^20 - 1 - branch id).
+   */
+  async stockSummaries(partIds: number[]) {
+    if (!partIds.length) return [];
+    const free = sql`(branch_stock.quantity - branch_stock.reserved_quantity)`;
+    const perPart = this.db
+      .selectFrom('branch_stock')
+      .select([
+        'branch_stock.part_id',
+        sql<number>`sum(${free})`.as('total_stock'),
+        sql<number>`max(cast(${free} as bigint) * 1048576 + (1048575 - branch_stock.branch_id))`.as(
+          'best_key',
+        ),
+      ])
+      .where('branch_stock.part_id', 'in', partIds)
+      // closed branches are few: leaving them out this way spares a join per stock row
+      .where('branch_stock.branch_id', 'not in', (eb) =>
+        eb.selectFrom('branches').select('branches.id').where('branches.is_active', '<>', 1),
+      )
+      .where(sql<boolean>`branch_stock.quantity > branch_stock.reserved_quantity`)
+      .groupBy('branch_stock.part_id')
+      .as('per_part');
+    const rows = await this.db
+      .selectFrom(perPart)
+      .innerJoin('branches', (join) =>
+        join.on(sql<boolean>`branches.id = 1048575 - per_part.best_key % 1048576`),
+      )
+      .select([
+        'per_part.part_id',
+        'per_part.total_stock',
+        'per_part.best_key',
+        'branches.id',
+        'branches.name',
+      ])
+      .execute();
+    return rows.map((r) => ({
+      part_id: r.part_id,
+      total_stock: Number(r.total_stock),
+      branch_id: r.id,
+      branch_name: r.name,
+      available: Math.floor(Number(r.best_key) / 1048576),
+    }));
+  }
+
   /** Stock of the given parts at every active branch, in one query. */
   stockOfParts(partIds: number[]) {
     if (!partIds.length) return Promise.resolve([]);

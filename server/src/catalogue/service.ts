@@ -111,21 +111,17 @@ export class CatalogueService {
   }
 
   private async summaries(partIds: number[]): Promise<Map<number, StockSummary>> {
-    const rows = await this.repo().stockOfParts(partIds);
     const out = new Map<number, StockSummary>();
-    for (const r of rows) {
-      const available = Math.max(0, Number(r.quantity) - Number(r.reserved_quantity));
-      const s = out.get(r.part_id) ?? { total_stock: 0, nearest_branch: null };
-      s.total_stock += available;
-      if (available > 0 && (!s.nearest_branch || available > s.nearest_branch.available)) {
-        s.nearest_branch = {
+    for (const r of await this.repo().stockSummaries(partIds)) {
+      out.set(r.part_id, {
+        total_stock: r.total_stock,
+        nearest_branch: {
           branch_id: r.branch_id,
           branch_name: r.branch_name,
           distance_km: null,
-          available,
-        };
-      }
-      out.set(r.part_id, s);
+          available: r.available,
+        },
+      });
     }
     return out;
   }
