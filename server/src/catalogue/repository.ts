@@ -103,11 +103,12 @@ export class CatalogueRepository {
 
   activePartsByIds(ids: number[]) {
     if (!ids.length) return Promise.resolve([]);
+    // looked up by id: a plain is_active test sends SQLite through the sales index, every active part
     return this.db
       .selectFrom('parts')
       .select(['id', 'name', 'code', 'deposit_amount'])
       .where('id', 'in', ids)
-      .where('is_active', '=', 1)
+      .where(sql`+is_active`, '=', 1)
       .execute();
   }
 
@@ -158,9 +159,33 @@ export class CatalogueRepository {
     }));
   }
 
-  /** Stock of the given parts at every active branch, in one query. */
-  stockOfParts(partIds: number[]) {
-    if (!partIds.length) return Promise.resolve([]);
+  /**
+   * Stock of the cart's parts, only at the active branches whose free stock covers every line: the
+   * other branches cannot be candidates, and most of the rows are theirs.
+   */
+  stockCovering(items: { part_id: number; quantity: number }[]) {
+    if (!items.length) return Promise.resolve([]);
+    const covers = this.db
+      .selectFrom('branch_stock')
+      .select('branch_stock.branch_id')
+      .where((eb) =>
+        eb.or(
+          items.map((i) =>
+            eb.and([
+              eb('branch_stock.part_id', '=', i.part_id),
+              eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', i.quantity),
+            ]),
+          ),
+        ),
+      )
+      .groupBy('branch_stock.branch_id')
+      .having((eb) => eb.fn.countAll(), '=', items.length);
+    return this.stockRows(items.map((i) => i.part_id))
+      .where('branch_stock.branch_id', 'in', covers)
+      .execute();
+  }
+
+  private stockRows(partIds: number[]) {
     return this.db
       .selectFrom('branch_stock')
       .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
@@ -175,8 +200,13 @@ export class CatalogueRepository {
       ])
       .where('branch_stock.part_id', 'in', partIds)
       .where('branches.is_active', '=', 1)
-      .orderBy('branch_stock.branch_id')
-      .execute();
+      .orderBy('branch_stock.branch_id');
+  }
+
+  /** Stock of the given parts at every active branch, in one query. */
+  stockOfParts(partIds: number[]) {
+    if (!partIds.length) return Promise.resolve([]);
+    return this.stockRows(partIds).execute();
   }
 
   listBranches() {

@@ -224,7 +224,7 @@ export class CatalogueService {
       });
     }
     await this.beforeStockRead();
-    const stock = await repo.stockOfParts(partIds);
+    const stock = await repo.stockCovering(items);
     const byBranch = new Map<number, Map<number, { available: number; price: number }>>();
     for (const r of stock) {
       const m = byBranch.get(r.branch_id) ?? new Map();
