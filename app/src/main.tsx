@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     throw error;
   }
   createRoot(root).render(<KelvaroApp />);
+  // Home follows the splash: fetch its code during the splash delay, not after it.
+  void Routes.preload('/home');
 }
 
 void main();
