@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 
 /**
  * The entry's style sheet (the font faces) goes into index.html itself: a linked sheet blocks the
@@ -26,6 +29,35 @@ function inlineEntryCss(): Plugin {
           },
         );
       },
+    },
+  };
+}
+
+/**
+ * Writes .br and .gz beside every text file of the build: the server sends them as they are, so a
+ * phone on a slow network downloads a third of the bytes and no request pays for compression.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvaro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (!/\.(js|css|html|svg|webmanifest)$/.test(item.fileName)) continue;
+        const source = item.type === 'chunk' ? item.code : item.source;
+        const data = Buffer.from(source);
+        if (data.length < 1024) continue;
+        const file = path.resolve(outDir, item.fileName);
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
     },
   };
 }
@@ -64,6 +96,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/backend\//],
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: { '/backend': 'http://127.0.0.1:8080' },

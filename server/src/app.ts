@@ -184,7 +184,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   );
 
   if (servesApp) {
-    await app.register(fastifyStatic, { root: settings.appDist!, prefix: '/', index: ['index.html'] });
+    // the build writes .br/.gz beside each file; they go out as they are
+    await app.register(fastifyStatic, {
+      root: settings.appDist!,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   app.addHook('onReady', async () => holds.start(settings.holdSweepIntervalMs));
