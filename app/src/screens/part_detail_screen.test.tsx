@@ -100,7 +100,7 @@ describe('PartDetailScreen', () => {
       { brand: 'بوتان', model: 'B-24', compatible_with: 'همه مدل‌ها', code: 'WH-102' },
       ['برند', 'مدل', 'سازگار با', 'گارانتی', 'کد قطعه'],
     ],
-  ])('the specification for a part with %s has rows %j', async (_name, fields, labels) => {
+  ])('the facts card for a part with %s has rows %j', async (_name, fields, labels) => {
     answerPart(partJson({ id: 7, ...fields }));
     await renderRoute('/part-detail', 7);
     await screen.findByRole('heading', { level: 1, name: 'ترموکوپل آبگرمکن' });

@@ -75,7 +75,7 @@ function Kv({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Specification({ part }: { part: Part }) {
+function PartFacts({ part }: { part: Part }) {
   if (part.brand == null && part.model == null) return null;
   return (
     <SectionCard>
@@ -258,7 +258,7 @@ export function PartDetailScreen({ partId }: { partId: number }) {
             <InfoTile label="بیعانه" value={Formatters.money(part.depositAmount)} color="primary.main" />
           </Box>
         </Box>
-        <Specification part={part} />
+        <PartFacts part={part} />
         {part.description != null && part.description !== '' && (
           <SectionCard>
             <Typography component="h2" sx={{ fontWeight: 800, fontSize: 15, mb: 1 }}>
