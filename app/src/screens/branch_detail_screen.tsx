@@ -13,10 +13,11 @@ import type { Branch, BranchStock } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
-import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widgets';
+import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { brandBlue } from '../core/widgets/part_card';
+import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 
 const amber = '#FFC107';
@@ -155,22 +156,8 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
     }
   };
 
-  if (loading) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <LoadingView />
-      </Box>
-    );
-  }
-  if (error !== null || branch === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <PageAppBar />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <ErrorView message={error ?? ''} onRetry={() => void _load()} />
-        </Box>
-      </Box>
-    );
+  if (loading || error !== null || branch === null) {
+    return <LoadingOrError error={loading ? null : (error ?? '')} onRetry={() => void _load()} />;
   }
 
   const mapUrl = branch.mapUrl;

@@ -13,16 +13,11 @@ import { newIdempotencyKey } from '../core/data/deposit_handover';
 import type { OrderDetail, OrderHistory } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import {
-  ErrorView,
-  LoadingView,
-  PrimaryButton,
-  SectionCard,
-  StatusChip,
-} from '../core/widgets/common_widgets';
+import { PrimaryButton, SectionCard, StatusChip } from '../core/widgets/common_widgets';
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
+import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
@@ -122,16 +117,6 @@ export function SectionHeading({ children }: { children: ReactNode }) {
     <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}>
       {children}
     </Typography>
-  );
-}
-
-/** While a screen's data is not here: its failure with a retry, or the spinner while it loads. */
-export function LoadingOrError({ error, onRetry }: { error: string | null; onRetry: () => void }) {
-  if (error === null) return <LoadingView />;
-  return (
-    <ScreenFrame>
-      <ErrorView message={error} onRetry={onRetry} />
-    </ScreenFrame>
   );
 }
 

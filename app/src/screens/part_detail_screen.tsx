@@ -16,11 +16,12 @@ import { isJsonObject } from '../core/models/json';
 import { BranchStockLite, type Part } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { ErrorView, LoadingView, SectionCard } from '../core/widgets/common_widgets';
+import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartPicturePlaceholder } from '../core/widgets/part_card';
+import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 
 const MAX_AVAILABILITY_ROWS = 4;
@@ -220,22 +221,8 @@ export function PartDetailScreen({ partId }: { partId: number }) {
     });
   };
 
-  if (loading) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <LoadingView />
-      </Box>
-    );
-  }
-  if (error !== null || part === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <PageAppBar />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <ErrorView message={error ?? ''} onRetry={() => void _load()} />
-        </Box>
-      </Box>
-    );
+  if (loading || error !== null || part === null) {
+    return <LoadingOrError error={loading ? null : (error ?? '')} onRetry={() => void _load()} />;
   }
 
   return (

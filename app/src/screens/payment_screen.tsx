@@ -11,7 +11,8 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { InfoRow, LoadingOrError, ScreenFrame, useOrderDetail } from './order_detail_screen';
+import { InfoRow, ScreenFrame, useOrderDetail } from './order_detail_screen';
+import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 
 function textOrNull(value: unknown): string | null {
