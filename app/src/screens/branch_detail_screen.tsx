@@ -16,9 +16,10 @@ import { Formatters } from '../core/utils/formatters';
 import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
-import { brandBlue } from '../core/widgets/part_card';
+
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
+import { brandBlue } from '../core/theme/app_theme';
 
 const amber = '#FFC107';
 const red = '#E53935';

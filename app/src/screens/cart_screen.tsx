@@ -21,7 +21,7 @@ import { EmptyState, PrimaryButton, SectionCard } from '../core/widgets/common_w
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
-import { brandBlue } from '../core/widgets/part_card';
+import { brandBlue } from '../core/theme/app_theme';
 
 function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (

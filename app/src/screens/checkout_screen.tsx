@@ -18,8 +18,9 @@ import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard } from '../core/widgets/common_widgets';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { BRAND_BLUE, ScreenFrame } from './order_detail_screen';
+import { ScreenFrame } from './order_detail_screen';
 import { failureText } from '../core/utils/failure_text';
+import { brandBlue } from '../core/theme/app_theme';
 
 const TITLE = 'تسویه حساب';
 
@@ -67,7 +68,7 @@ function candidateSubtitle(c: BranchCandidate): string {
 function BestBranchRow({ best }: { best: BranchCandidate }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
-      <StorefrontRounded sx={{ color: BRAND_BLUE }} />
+      <StorefrontRounded sx={{ color: brandBlue }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700 }}>
           {best.branch.name}
@@ -291,7 +292,7 @@ export function CheckoutScreen() {
 
         <SectionCard>
           <CardHeading
-            icon={<EngineeringRounded sx={{ color: BRAND_BLUE }} />}
+            icon={<EngineeringRounded sx={{ color: brandBlue }} />}
             title="اطلاعات سرویس‌کار"
             end={
               loggedIn ? (

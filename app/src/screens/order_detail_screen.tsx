@@ -20,8 +20,7 @@ import { PageAppBar } from '../core/widgets/page_app_bar';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
-
-export const BRAND_BLUE = '#2F6FED';
+import { brandBlue } from '../core/theme/app_theme';
 
 /** What a screen shows for a caught failure: the backend's message, or the client's own text. */
 /** The page frame of the ordering screens: an app bar with the back arrow, then the body. */
@@ -86,7 +85,7 @@ export function HistoryLines({ history }: { history: readonly OrderHistory[] }) 
         <Stack component="li" key={i} direction="row" sx={{ alignItems: 'flex-start', gap: 1.25 }}>
           <Box
             aria-hidden
-            sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: BRAND_BLUE, mt: '6px', flexShrink: 0 }}
+            sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: brandBlue, mt: '6px', flexShrink: 0 }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>
@@ -207,7 +206,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
 
         <SectionCard>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1 }}>
-            <EngineeringRounded sx={{ color: BRAND_BLUE }} />
+            <EngineeringRounded sx={{ color: brandBlue }} />
             <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
               اطلاعات سرویس‌کار
             </Typography>

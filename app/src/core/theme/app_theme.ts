@@ -51,6 +51,9 @@ declare module '@mui/material/Typography' {
 }
 /* eslint-enable @typescript-eslint/no-empty-object-type */
 
+/** The fixed brand blue that a few icons keep in both themes. */
+export const brandBlue = seedColor;
+
 export const fontFamily = '"YekanBakh", "Vazirmatn", "Tahoma", sans-serif';
 
 // Material 3 type scale: size, line height, weight.

@@ -7,8 +7,7 @@ import { alpha } from '@mui/material/styles';
 import MemoryRounded from '@mui/icons-material/MemoryRounded';
 import type { Part } from '../models/models';
 import { Formatters } from '../utils/formatters';
-
-export const brandBlue = '#2F6FED';
+import { brandBlue } from '../theme/app_theme';
 
 /** Every card of a grid has this height, so a grid never shifts while its cards render. */
 export const PART_CARD_HEIGHT = { withPrice: 236, depositOnly: 212 };
