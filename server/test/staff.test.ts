@@ -196,6 +196,30 @@ describeOnDatabases('staff', (use) => {
     expect((await put(south, { quantity: 1 })).status).toBe(404);
   });
 
+  const quantityChanges = [{}, { quantity: 8 }, { delta: -2 }];
+  const priceChanges = [{}, { price: 123_000 }];
+  const alertChanges = [{}, { min_alert_quantity: 2 }];
+  it.each(
+    quantityChanges.flatMap((q) =>
+      priceChanges.flatMap((p) => alertChanges.map((a) => ({ ...q, ...p, ...a }) as Record<string, number>)),
+    ),
+  )('updates stock with exactly the fields sent: %j', async (body) => {
+    const h = use();
+    const p = await makePart(h, { price: 700_000 }, [{ branch: north, quantity: 5, alert: 1 }]);
+    const res = await h.request({
+      method: 'PUT',
+      url: `/backend/api/staff/branches/${north}/stock/${p}`,
+      token: manager.token,
+      payload: body,
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.data.stock).toMatchObject({
+      quantity: body.quantity ?? 5 + (body.delta ?? 0),
+      price: body.price ?? 700_000,
+      min_alert_quantity: body.min_alert_quantity ?? 1,
+    });
+  });
+
   it('lets an admin act on every branch', async () => {
     const h = use();
     const mobile = nextMobile();

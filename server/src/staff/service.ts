@@ -170,7 +170,7 @@ export class StaffService {
               ? eb('reserved_quantity', '<=', change.quantity)
               : change.delta !== undefined
                 ? eb(eb('quantity', '+', change.delta), '>=', eb.ref('reserved_quantity'))
-                : eb.val(true),
+                : eb.lit(true),
           )
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) {
