@@ -125,4 +125,13 @@ export class AuthRepository {
       .where('revoked_at', 'is', null)
       .execute();
   }
+
+  /** Codes and sign-ins that ended before `before` are of no use any more. */
+  async forgetEndedBefore(before: string) {
+    await this.db.deleteFrom('otp_codes').where('created_at', '<', before).execute();
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
+      .execute();
+  }
 }

@@ -1,5 +1,7 @@
 import type { AppContext } from '../context.js';
+import { AuthRepository } from '../auth/repository.js';
 import { iso } from '../shared/clock.js';
+import { forgetAnswersBefore } from '../shared/idempotency.js';
 import { OrdersRepository } from './repository.js';
 
 const BATCH = 100;
@@ -37,13 +39,8 @@ export class HoldSweeper {
   /** Old codes, ended sign-ins and answered idempotency keys are of no use after a day. */
   async forgetStale(): Promise<void> {
     const dayAgo = iso(new Date(this.ctx.clock().getTime() - 24 * 3600_000));
-    const db = this.ctx.db;
-    await db.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
-    await db
-      .deleteFrom('sessions')
-      .where((eb) => eb.or([eb('expires_at', '<', dayAgo), eb('revoked_at', '<', dayAgo)]))
-      .execute();
-    await db.deleteFrom('idempotency_keys').where('created_at', '<', dayAgo).execute();
+    await new AuthRepository(this.ctx.db).forgetEndedBefore(dayAgo);
+    await forgetAnswersBefore(this.ctx.db, dayAgo);
   }
 
   sweep(): Promise<number> {

@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { Executor } from '../db/connection.js';
-import type { OrderRow } from '../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { OrderItemsTable, OrderRow, OrdersTable, PaymentsTable } from '../db/schema.js';
 
 export type OrderWithBranch = OrderRow & { branch_name: string | null };
+export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'order_id'>;
 
 export class OrdersRepository {
   constructor(private readonly db: Executor) {}
@@ -61,6 +64,43 @@ export class OrdersRepository {
       .where('order_id', '=', orderId)
       .orderBy('id')
       .execute();
+  }
+
+  /** Writes the order with its lines; the code is derived from the id the database gives it. */
+  async insert(
+    order: Omit<Insertable<OrdersTable>, 'order_code'>,
+    lines: NewOrderLine[],
+    codeFor: (id: number) => string,
+  ): Promise<number> {
+    const { id } = await this.db
+      .insertInto('orders')
+      .values({ ...order, order_code: `tmp-${randomUUID()}` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .updateTable('orders')
+      .set({ order_code: codeFor(Number(id)) })
+      .where('id', '=', id)
+      .execute();
+    await this.db
+      .insertInto('order_items')
+      .values(lines.map((l) => ({ ...l, order_id: id })))
+      .execute();
+    return id;
+  }
+
+  async addPayment(payment: Insertable<PaymentsTable>) {
+    await this.db.insertInto('payments').values(payment).execute();
+  }
+
+  async depositTransactionId(orderId: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('payments')
+      .select('transaction_id')
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 'deposit')
+      .executeTakeFirst();
+    return row?.transaction_id;
   }
 
   async addHistory(orderId: number, status: string, note: string | null, now: string) {

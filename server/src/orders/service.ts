@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
@@ -193,10 +192,8 @@ export class OrdersService {
         const deposit = lines.reduce((s, l) => s + l.unit_deposit * l.quantity, 0);
         const total = itemsTotal + delivery;
 
-        const { id } = await trx
-          .insertInto('orders')
-          .values({
-            order_code: `tmp-${randomUUID()}`,
+        const id = await repo.insert(
+          {
             user_id: user.id,
             branch_id: branch.id,
             customer_name: name,
@@ -219,18 +216,10 @@ export class OrdersService {
                 : null,
             created_at: at,
             updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('orders')
-          .set({ order_code: `KL-${now.getUTCFullYear()}-${1000 + Number(id)}` })
-          .where('id', '=', id)
-          .execute();
-        await trx
-          .insertInto('order_items')
-          .values(lines.map((l) => ({ ...l, order_id: id })))
-          .execute();
+          },
+          lines,
+          (orderId) => `KL-${now.getUTCFullYear()}-${1000 + orderId}`,
+        );
         await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at);
         const order = (await repo.byId(id))!;
         return { status: 201, body: { order: orderJson(order) } };
@@ -281,18 +270,13 @@ export class OrdersService {
 
       let note = reason?.trim() || STATUS_NOTES.cancelled;
       if (paid > 0) {
-        const deposit = await trx
-          .selectFrom('payments')
-          .select('transaction_id')
-          .where('order_id', '=', order.id)
-          .where('kind', '=', 'deposit')
-          .executeTakeFirst();
+        const depositTransactionId = await repo.depositTransactionId(order.id);
         let refund: { transactionId: string };
         try {
           refund = await this.ctx.payments.refund({
             orderCode: order.order_code,
             amount: paid,
-            transactionId: deposit?.transaction_id ?? '',
+            transactionId: depositTransactionId ?? '',
           });
         } catch (err) {
           this.ctx.log.error({ err, order: order.id }, 'refund failed');
@@ -302,17 +286,14 @@ export class OrdersService {
             'بازگرداندن بیعانه ممکن نشد؛ سفارش لغو نشد. لطفاً دوباره تلاش کنید',
           );
         }
-        await trx
-          .insertInto('payments')
-          .values({
-            order_id: order.id,
-            kind: 'refund',
-            amount: paid,
-            provider: this.ctx.payments.name,
-            transaction_id: refund.transactionId,
-            created_at: at,
-          })
-          .execute();
+        await repo.addPayment({
+          order_id: order.id,
+          kind: 'refund',
+          amount: paid,
+          provider: this.ctx.payments.name,
+          transaction_id: refund.transactionId,
+          created_at: at,
+        });
         note += ` — بیعانه به مبلغ ${faDigits(paid)} تومان بازگردانده شد`;
       }
       await repo.addHistory(order.id, 'cancelled', note, at);
@@ -361,17 +342,14 @@ export class OrdersService {
           this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
           throw new AppError(502, 'payment_failed', 'پرداخت انجام نشد؛ لطفاً دوباره تلاش کنید');
         }
-        await trx
-          .insertInto('payments')
-          .values({
-            order_id: order.id,
-            kind: 'deposit',
-            amount: deposit,
-            provider: this.ctx.payments.name,
-            transaction_id: charge.transactionId,
-            created_at: at,
-          })
-          .execute();
+        await repo.addPayment({
+          order_id: order.id,
+          kind: 'deposit',
+          amount: deposit,
+          provider: this.ctx.payments.name,
+          transaction_id: charge.transactionId,
+          created_at: at,
+        });
         await repo.addHistory(
           order.id,
           'deposit_paid',

@@ -80,3 +80,7 @@ export async function runIdempotent(
     throw err;
   }
 }
+
+export async function forgetAnswersBefore(db: Executor, before: string) {
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+}
