@@ -10,7 +10,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import type { PageRoute, RouteSettings } from './core/platform/navigator';
-import { ErrorView } from './core/widgets/common_widgets';
+import { ErrorView } from './core/widgets/loading_or_error';
 import { ExitGuard } from './core/widgets/exit_confirm_sheet';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

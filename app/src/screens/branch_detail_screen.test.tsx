@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute } from '../test/render';
-import { API, branchJson, fail, ok, stockJson, serveApi } from './catalogue_fixtures';
+import { API, branchJson, fail, ok, stockJson, serveApi } from '../test/catalogue_fixtures';
 
 const server = serveApi();
 

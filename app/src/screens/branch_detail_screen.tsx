@@ -13,7 +13,7 @@ import type { Branch, BranchStock } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
-import { SectionCard } from '../core/widgets/common_widgets';
+import { SectionCard } from '../core/widgets/section_card';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 

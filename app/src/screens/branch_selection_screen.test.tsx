@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
 import { renderRoute } from '../test/render';
-import { API, branchJson, fail, ok, serveBackend } from './ordering_test_fixtures';
+import { API, branchJson, fail, ok, serveBackend } from '../test/ordering_test_fixtures';
 
 // The detail page that a tap opens loads its branch too.
 const server = serveBackend(

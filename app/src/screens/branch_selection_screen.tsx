@@ -12,9 +12,10 @@ import { DI } from '../core/di';
 import type { Branch } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { EmptyState, ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { EmptyState } from '../core/widgets/empty_state';
+import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { ScreenFrame } from './order_detail_screen';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 function BranchCard({ branch, position, onOpen }: { branch: Branch; position: number; onOpen: () => void }) {

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderRoute } from '../test/render';
-import { cartEntry, savedCart, seedCart, serveApi } from './catalogue_fixtures';
+import { cartEntry, savedCart, seedCart, serveApi } from '../test/catalogue_fixtures';
 
 serveApi();
 

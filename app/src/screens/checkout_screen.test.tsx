@@ -20,7 +20,7 @@ import {
   userJson,
   type SeenRequest,
   serveBackend,
-} from './ordering_test_fixtures';
+} from '../test/ordering_test_fixtures';
 
 const checks: SeenRequest[] = [];
 const creates: SeenRequest[] = [];

@@ -10,7 +10,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PrimaryButton } from '../core/widgets/common_widgets';
+import { PrimaryButton } from '../core/widgets/primary_button';
 import { failureText } from '../core/utils/failure_text';
 
 export function CompleteProfileScreen() {

@@ -18,7 +18,7 @@ import {
   userJson,
   type SeenRequest,
   serveBackend,
-} from './ordering_test_fixtures';
+} from '../test/ordering_test_fixtures';
 
 const OWN = '09121111111';
 const sent: SeenRequest[] = [];

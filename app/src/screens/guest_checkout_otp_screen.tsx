@@ -13,7 +13,7 @@ import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { OtpCodeField } from '../core/widgets/otp_code_field';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { ScreenFrame } from './order_detail_screen';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 
 const COOL_DOWN = 45;

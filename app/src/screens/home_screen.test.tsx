@@ -16,7 +16,7 @@ import {
   partJson,
   seedCart,
   serveApi,
-} from './catalogue_fixtures';
+} from '../test/catalogue_fixtures';
 
 const server = serveApi();
 

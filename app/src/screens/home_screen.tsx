@@ -26,7 +26,7 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { CartBadge } from '../core/widgets/cart_badge';
 import { CategoryIcon } from '../core/widgets/category_icon';
-import { ErrorView, LoadingView } from '../core/widgets/common_widgets';
+import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,120 +10,27 @@ import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { DI } from '../core/di';
 import { newIdempotencyKey } from '../core/data/deposit_handover';
-import type { OrderDetail, OrderHistory } from '../core/models/models';
+import { useOrderDetail } from '../core/data/use_order_detail';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { PrimaryButton, SectionCard, StatusChip } from '../core/widgets/common_widgets';
+import { PrimaryButton } from '../core/widgets/primary_button';
+import { SectionCard } from '../core/widgets/section_card';
+import { StatusChip } from '../core/widgets/status_chip';
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { HistoryLines } from '../core/widgets/history_lines';
+import { InfoRow } from '../core/widgets/info_row';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { brandBlue } from '../core/theme/app_theme';
 
-/** What a screen shows for a caught failure: the backend's message, or the client's own text. */
-/** The page frame of the ordering screens: an app bar with the back arrow, then the body. */
-export function ScreenFrame({
-  title,
-  children,
-  bottom,
-}: {
-  title?: string;
-  children?: ReactNode;
-  bottom?: ReactNode;
-}) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title={title} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-      {bottom}
-    </Box>
-  );
-}
-
-/** A label at the start and its value in bold at the end. */
-export function InfoRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
-  return (
-    <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 0.75, gap: 2 }}>
-      <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 800, color: valueColor, textAlign: 'end' }}>
-        {value}
-      </Typography>
-    </Stack>
-  );
-}
-
-const HISTORY_LABELS: Record<string, string> = {
-  pending: 'ثبت سفارش',
-  deposit_paid: 'پرداخت بیعانه',
-  preparing: 'آماده\u200cسازی',
-  shipped: 'ارسال',
-  delivered: 'تحویل',
-  cancelled: 'لغو',
-};
-
-export function historyLabel(status: string): string {
-  return Object.prototype.hasOwnProperty.call(HISTORY_LABELS, status) ? HISTORY_LABELS[status] : status;
-}
-
-/**
- * Notes carry codes such as "TX-9F5CF41AD84F"; a line break after the hyphen would tear the code
- * apart inside the right-to-left text, so the hyphen inside a word is drawn as a non-breaking one.
- */
-function keepCodesWhole(note: string): string {
-  return note.replace(/([A-Za-z0-9])-(?=[A-Za-z0-9])/g, '$1\u2011');
-}
-
-/** One line per history entry, in the order received. */
-export function HistoryLines({ history }: { history: readonly OrderHistory[] }) {
-  return (
-    <Stack component="ol" sx={{ m: 0, p: 0, listStyle: 'none' }} spacing={1.25}>
-      {history.map((h, i) => (
-        <Stack component="li" key={i} direction="row" sx={{ alignItems: 'flex-start', gap: 1.25 }}>
-          <Box
-            aria-hidden
-            sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: brandBlue, mt: '6px', flexShrink: 0 }}
-          />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="body2" sx={{ fontWeight: 700 }}>
-              {historyLabel(h.status)}
-            </Typography>
-            {h.note !== null && (
-              <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                {keepCodesWhole(h.note)}
-              </Typography>
-            )}
-          </Box>
-          <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11, whiteSpace: 'nowrap' }}>
-            {Formatters.date(dateText(h.createdAt))}
-          </Typography>
-        </Stack>
-      ))}
-    </Stack>
-  );
-}
-
-/** A creation time as received, in the form the date formatter takes. */
-export function dateText(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-export function SectionHeading({ children }: { children: ReactNode }) {
+function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}>
       {children}
     </Typography>
   );
-}
-
-/** One order's detail, loaded when the screen opens. */
-export function useOrderDetail(orderId: number) {
-  const fetch = useCallback(() => DI.orders.detail(orderId), [orderId]);
-  const { data, ...rest } = useLoadOnOpen<OrderDetail | null>(fetch, null);
-  return { detail: data, ...rest };
 }
 
 export function OrderDetailScreen({ orderId }: { orderId: number }) {
@@ -185,7 +92,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
           <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
             <StatusChip status={order.status} />
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {Formatters.date(dateText(order.createdAt))}
+              {Formatters.date(order.createdAt)}
             </Typography>
           </Stack>
         </SectionCard>

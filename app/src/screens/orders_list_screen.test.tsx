@@ -13,7 +13,7 @@ import {
   signIn,
   type SeenRequest,
   serveBackend,
-} from './ordering_test_fixtures';
+} from '../test/ordering_test_fixtures';
 
 const lists: SeenRequest[] = [];
 

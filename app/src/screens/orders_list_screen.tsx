@@ -12,9 +12,11 @@ import type { Order } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { EmptyState, ErrorView, LoadingView, StatusChip } from '../core/widgets/common_widgets';
+import { EmptyState } from '../core/widgets/empty_state';
+import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
+import { StatusChip } from '../core/widgets/status_chip';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { ScreenFrame, dateText } from './order_detail_screen';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
@@ -51,7 +53,7 @@ function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
                 Formatters.money(order.depositPaid)}
             </Typography>
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
-              {Formatters.date(dateText(order.createdAt))}
+              {Formatters.date(order.createdAt)}
             </Typography>
           </Box>
           <ChevronLeftRounded sx={{ color: 'text.secondary' }} />

@@ -8,7 +8,7 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useSecondsTicker } from '../core/utils/use_ticker';
-import { PrimaryButton } from '../core/widgets/common_widgets';
+import { PrimaryButton } from '../core/widgets/primary_button';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { OtpCodeField } from '../core/widgets/otp_code_field';
 import { failureText } from '../core/utils/failure_text';

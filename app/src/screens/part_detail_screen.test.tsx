@@ -3,7 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderRoute } from '../test/render';
-import { API, cartEntry, fail, ok, partJson, savedCart, seedCart, serveApi } from './catalogue_fixtures';
+import {
+  API,
+  cartEntry,
+  fail,
+  ok,
+  partJson,
+  savedCart,
+  seedCart,
+  serveApi,
+} from '../test/catalogue_fixtures';
 
 const server = serveApi();
 

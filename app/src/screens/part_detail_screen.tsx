@@ -16,7 +16,7 @@ import { isJsonObject } from '../core/models/json';
 import { BranchStockLite, type Part } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { SectionCard } from '../core/widgets/common_widgets';
+import { SectionCard } from '../core/widgets/section_card';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';

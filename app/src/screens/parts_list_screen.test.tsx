@@ -4,7 +4,7 @@ import { http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { DI } from '../core/di';
 import { renderRoute } from '../test/render';
-import { API, categoryJson, fail, gate, ok, partJson, serveApi } from './catalogue_fixtures';
+import { API, categoryJson, fail, gate, ok, partJson, serveApi } from '../test/catalogue_fixtures';
 
 const server = serveApi();
 

@@ -14,7 +14,7 @@ import {
   signIn,
   type SeenRequest,
   serveBackend,
-} from './ordering_test_fixtures';
+} from '../test/ordering_test_fixtures';
 
 const pays: SeenRequest[] = [];
 let status = 'pending';

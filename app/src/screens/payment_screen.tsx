@@ -9,9 +9,12 @@ import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { PrimaryButton, SectionCard } from '../core/widgets/common_widgets';
+import { PrimaryButton } from '../core/widgets/primary_button';
+import { SectionCard } from '../core/widgets/section_card';
 import { useMessageBar } from '../core/widgets/message_bar';
-import { InfoRow, ScreenFrame, useOrderDetail } from './order_detail_screen';
+import { useOrderDetail } from '../core/data/use_order_detail';
+import { InfoRow } from '../core/widgets/info_row';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 

@@ -9,7 +9,7 @@ import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
-import { PrimaryButtonFw } from '../core/widgets/common_widgets';
+import { PrimaryButton } from '../core/widgets/primary_button';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { failureText } from '../core/utils/failure_text';
 
@@ -98,7 +98,7 @@ export function PhoneInputScreen() {
             }}
           />
           <Box sx={{ mt: 3 }}>
-            <PrimaryButtonFw
+            <PrimaryButton
               label="دریافت کد تایید"
               loading={busy}
               onPressed={isValid && !busy ? _send : null}

@@ -12,7 +12,7 @@ import {
   see,
   type SeenRequest,
   serveBackend,
-} from './ordering_test_fixtures';
+} from '../test/ordering_test_fixtures';
 
 const lookups: SeenRequest[] = [];
 

@@ -12,8 +12,11 @@ import type { OrderDetail } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { SectionCard, StatusChip } from '../core/widgets/common_widgets';
-import { HistoryLines, InfoRow, ScreenFrame } from './order_detail_screen';
+import { SectionCard } from '../core/widgets/section_card';
+import { StatusChip } from '../core/widgets/status_chip';
+import { HistoryLines } from '../core/widgets/history_lines';
+import { InfoRow } from '../core/widgets/info_row';
+import { ScreenFrame } from '../core/widgets/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 
 export function TrackOrderScreen({ code }: { code: string | null }) {

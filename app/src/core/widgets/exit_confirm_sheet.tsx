@@ -7,7 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { exitApp } from '../platform/app_exit';
 import { useBackHandler, useBlockedBack, useIsMounted, useNavigator } from '../platform/navigator';
-import { PrimaryButton } from './common_widgets';
+import { PrimaryButton } from './primary_button';
 
 type Opener = () => Promise<boolean>;
 let openSheet: Opener | null = null;
