@@ -73,6 +73,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.socketTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for connections past those deadlines
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // refuses unsafe settings before anything is opened

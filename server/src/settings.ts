@@ -29,6 +29,12 @@ export interface Settings {
   trustProxy: boolean;
   /** background sweep of expired holds; 0 turns it off */
   holdSweepIntervalMs: number;
+  /** a client must finish its headers, and its whole request, within these */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** a connection silent this long (a stalled body, a stalled reader) is closed */
+  socketTimeoutMs: number;
+  keepAliveTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +95,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // In development the codes land in a file beside the database, never in the log.
   const smsOutbox = text(env, 'SMS_OUTBOX') ?? (production ? null : path.join(dataDir, 'sms-outbox.jsonl'));
   const appDist = text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist');
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError('REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS');
+  }
 
   return {
     nodeEnv,
@@ -112,5 +123,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trackPerMinuteLimit: int(env, 'TRACK_PER_MINUTE_LIMIT', 30, 1),
     trustProxy: flag(env, 'TRUST_PROXY'),
     holdSweepIntervalMs: int(env, 'HOLD_SWEEP_INTERVAL_MS', 60_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
   };
 }
