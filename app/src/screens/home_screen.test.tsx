@@ -212,23 +212,40 @@ describe('HomeScreen', () => {
     }
   });
 
+  const line = {
+    partId: 4,
+    name: 'شیر',
+    code: 'X',
+    unitPrice: 1,
+    depositAmount: 1,
+    imageUrl: null,
+    quantity: 2,
+  };
+
   it('the cart badge follows changes made while the home page is covered', async () => {
     answerHome();
     await renderRoute('/home');
     const cart = await screen.findByRole('button', { name: /سبد خرید/ });
-    const line = {
-      partId: 4,
-      name: 'شیر',
-      code: 'X',
-      unitPrice: 1,
-      depositAmount: 1,
-      imageUrl: null,
-      quantity: 2,
-    };
     await act(async () => {
       DI.cart.add(new CartLine(line));
       await DI.cart.whenSaved();
     });
     await waitFor(() => expect(cart.querySelector('.MuiBadge-badge')).toHaveTextContent('2'));
+  });
+
+  it('shows no back button after a page above it changed the cart and was closed', async () => {
+    answerHome();
+    server.use(http.get(`${API}/parts/:id`, () => ok({ part: partJson() })));
+    const { nav } = await renderRoute('/home');
+    await screen.findByText('قطعات پرفروش');
+    act(() => void nav.navigator.push('/part-detail', 1));
+    // Home redraws while covered (its badge follows the cart), when there is a page to go back to.
+    await act(async () => {
+      DI.cart.add(new CartLine({ ...line, quantity: 1 }));
+      await DI.cart.whenSaved();
+    });
+    act(() => nav.navigator.pop());
+    await waitFor(() => expect(nav.stack().map((r) => r.name)).toEqual(['/home']));
+    expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
   });
 });
