@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { DI } from '../core/di';
 import { CartLine } from '../core/data/cart_store';
@@ -82,6 +82,22 @@ describe('HomeScreen', () => {
       expect(await screen.findByText('قطعات پرفروش')).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ['no answer', () => HttpResponse.error(), 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.'],
+    [
+      'a bare 502',
+      () => new HttpResponse('<html>Bad Gateway</html>', { status: 502 }),
+      'خطای سرور. کمی بعد دوباره تلاش کنید.',
+    ],
+    ['a 503 with its own message', () => fail('سرویس پیامک در دسترس نیست', 503), 'سرویس پیامک در دسترس نیست'],
+  ])('a failure with %s reads in Persian', async (_case, answer, text) => {
+    answerHome();
+    server.use(http.get(`${API}/categories`, answer, { once: true }));
+    await renderRoute('/home');
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.getByText('خطا در دریافت اطلاعات')).toBeInTheDocument();
+  });
 
   it('leaves out the branches section when there are none, but keeps the other headings', async () => {
     answerHome({ categories: [], parts: [], branches: [] });
