@@ -1,4 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import type { PreferencesStore } from '../platform/prefs';
 import { ApiLogger } from '../utils/api_logger';
