@@ -15,7 +15,7 @@ import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
 import type { Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
-import { AppError, Messages } from './shared/errors.js';
+import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
 import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
@@ -156,7 +156,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   app.decorateRequest('user', null);
-  app.decorateRequest('authToken', null);
   app.addHook('onRequest', async (req) => {
     const mode = req.routeOptions.config?.auth;
     if (!mode) return;
@@ -164,13 +163,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     const user = token ? await auth.authenticate(token) : null;
     if (!user) {
       if (mode === 'optional') return;
-      throw new AppError(401, 'unauthorized', Messages.unauthorized);
+      throw unauthorized();
     }
     if (mode === 'staff' && !(STAFF_ROLES as readonly string[]).includes(user.role)) {
-      throw new AppError(403, 'forbidden', Messages.forbidden);
+      throw forbidden();
     }
     req.user = user;
-    req.authToken = token;
   });
 
   await app.register(fastifyRateLimit, {

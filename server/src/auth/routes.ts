@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import type { Settings } from '../settings.js';
+import { Messages } from '../shared/errors.js';
 import { bearerToken, currentUser, ok, type Api } from '../shared/http.js';
 import { userJson, type AuthService } from './service.js';
 
@@ -57,6 +58,6 @@ export function registerAuthRoutes(api: Api, auth: AuthService, settings: Settin
   api.post('/auth/logout', { config: { auth: 'user' } }, async (req) => {
     const token = bearerToken(req);
     if (token) await auth.logout(token);
-    return ok({ message: 'از حساب خارج شدید' });
+    return ok({ message: Messages.loggedOut });
   });
 }

@@ -2,8 +2,8 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { addMs, iso } from '../shared/clock.js';
-import { AppError } from '../shared/errors.js';
-import { canonicalMobile, faDigits, foldDigits } from '../shared/normalize.js';
+import { Messages, tooMany, unprocessable, upstreamFailed } from '../shared/errors.js';
+import { canonicalMobile, foldDigits } from '../shared/normalize.js';
 import { AuthRepository } from './repository.js';
 
 export const CODE_TTL_SECONDS = 120;
@@ -45,9 +45,7 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 export function requireMobile(input: string): string {
   const mobile = canonicalMobile(input);
   if (!mobile) {
-    throw new AppError(422, 'invalid_mobile', 'شماره موبایل معتبر نیست؛ شماره ۱۱ رقمی با ۰۹ وارد کنید', {
-      field: 'mobile',
-    });
+    throw unprocessable('invalid_mobile', Messages.mobileInvalid, { field: 'mobile' });
   }
   return mobile;
 }
@@ -74,23 +72,12 @@ export class AuthService {
       const waited = (now.getTime() - Date.parse(latest.created_at)) / 1000;
       if (waited < RESEND_WAIT_SECONDS) {
         const retryAfter = Math.ceil(RESEND_WAIT_SECONDS - waited);
-        throw new AppError(
-          429,
-          'resend_too_soon',
-          `لطفاً ${faDigits(retryAfter)} ثانیه دیگر برای دریافت کد جدید تلاش کنید`,
-          {
-            retry_after: retryAfter,
-          },
-        );
+        throw tooMany('resend_too_soon', Messages.resendTooSoon(retryAfter), { retry_after: retryAfter });
       }
     }
     const sentLastHour = await repo.countCodesSince(mobile, iso(addMs(now, -3600_000)));
     if (sentLastHour >= this.ctx.settings.otpMobileHourlyLimit) {
-      throw new AppError(
-        429,
-        'too_many_codes',
-        'تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ یک ساعت دیگر تلاش کنید',
-      );
+      throw tooMany('too_many_codes', Messages.tooManyCodes);
     }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -110,9 +97,9 @@ export class AuthService {
       });
     } catch (err) {
       this.ctx.log.error({ err: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed');
-      throw new AppError(502, 'sms_failed', 'ارسال پیامک ممکن نشد؛ لطفاً دوباره تلاش کنید');
+      throw upstreamFailed('sms_failed', Messages.smsFailed);
     }
-    return { expires_in: CODE_TTL_SECONDS, resend_in: RESEND_WAIT_SECONDS, message: 'کد ارسال شد' };
+    return { expires_in: CODE_TTL_SECONDS, resend_in: RESEND_WAIT_SECONDS, message: Messages.codeSent };
   }
 
   async verifyCode(rawMobile: string, rawCode: string) {
@@ -120,17 +107,11 @@ export class AuthService {
     const code = foldDigits(rawCode).trim();
     const now = this.ctx.clock();
     const repo = this.repo();
-    const dead = new AppError(422, 'code_expired', 'کد منقضی شده یا معتبر نیست؛ کد جدید دریافت کنید');
+    const dead = unprocessable('code_expired', Messages.codeExpired);
 
     const latest = await repo.latestCode(mobile);
     if (!latest || latest.consumed_at || Date.parse(latest.expires_at) <= now.getTime()) throw dead;
-    if (latest.attempts >= MAX_CODE_ATTEMPTS) {
-      throw new AppError(
-        429,
-        'too_many_attempts',
-        'تعداد تلاش‌های نادرست بیش از حد مجاز است؛ کد جدید دریافت کنید',
-      );
-    }
+    if (latest.attempts >= MAX_CODE_ATTEMPTS) throw tooMany('too_many_attempts', Messages.tooManyAttempts);
 
     const expected = Buffer.from(latest.code_hash, 'hex');
     const given = Buffer.from(this.codeHash(mobile, code), 'hex');
@@ -139,13 +120,9 @@ export class AuthService {
     if (!matches) {
       const attempts = await repo.addFailedAttempt(latest.id, MAX_CODE_ATTEMPTS);
       if (attempts === null || attempts >= MAX_CODE_ATTEMPTS) {
-        throw new AppError(
-          429,
-          'too_many_attempts',
-          'تعداد تلاش‌های نادرست بیش از حد مجاز است؛ کد جدید دریافت کنید',
-        );
+        throw tooMany('too_many_attempts', Messages.tooManyAttempts);
       }
-      throw new AppError(422, 'invalid_code', 'کد وارد شده نادرست است', {
+      throw unprocessable('invalid_code', Messages.codeWrong, {
         attempts_left: MAX_CODE_ATTEMPTS - attempts,
       });
     }
@@ -181,7 +158,7 @@ export class AuthService {
   async updateProfile(userId: number, fullName: string, address: string | undefined) {
     const name = fullName.replace(/\s+/g, ' ').trim();
     if (name.length < 2) {
-      throw new AppError(422, 'invalid_name', 'نام و نام خانوادگی را وارد کنید', { field: 'full_name' });
+      throw unprocessable('invalid_name', Messages.fullNameRequired, { field: 'full_name' });
     }
     const changes: { full_name: string; address?: string | null } = { full_name: name };
     if (address !== undefined) changes.address = address.trim() || null;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { BranchRow, PartRow, UserRow } from '../db/schema.js';
-import { AppError, notFound } from '../shared/errors.js';
-import { faDigits, normalizeSearch } from '../shared/normalize.js';
+import { Messages, notFound, unprocessable } from '../shared/errors.js';
+import { normalizeSearch } from '../shared/normalize.js';
 import { CatalogueRepository } from './repository.js';
 
 export const MAX_PER_PAGE = 100;
@@ -73,23 +73,15 @@ export interface CartItem {
 
 /** Refuses carts the branch choice cannot work with and merges repeated parts. */
 export function normaliseCart(items: CartItem[]): CartItem[] {
-  if (items.length === 0) throw new AppError(422, 'empty_cart', 'سبد خرید خالی است');
+  if (items.length === 0) throw unprocessable('empty_cart', Messages.cartEmpty);
   if (items.length > MAX_CART_LINES) {
-    throw new AppError(
-      422,
-      'too_many_lines',
-      `سبد خرید حداکثر ${faDigits(MAX_CART_LINES)} قلم می‌تواند داشته باشد`,
-    );
+    throw unprocessable('too_many_lines', Messages.cartTooLong(MAX_CART_LINES));
   }
   const merged = new Map<number, number>();
   for (const it of items) merged.set(it.part_id, (merged.get(it.part_id) ?? 0) + it.quantity);
   for (const [, q] of merged) {
     if (q < 1 || q > MAX_LINE_QUANTITY) {
-      throw new AppError(
-        422,
-        'invalid_quantity',
-        `تعداد هر قطعه باید بین ۱ تا ${faDigits(MAX_LINE_QUANTITY)} باشد`,
-      );
+      throw unprocessable('invalid_quantity', Messages.quantityOutOfRange(MAX_LINE_QUANTITY));
     }
   }
   return [...merged].map(([part_id, quantity]) => ({ part_id, quantity }));
@@ -151,13 +143,13 @@ export class CatalogueService {
 
   async part(id: number) {
     const p = await this.repo().partById(id);
-    if (!p) throw notFound('قطعه مورد نظر یافت نشد');
+    if (!p) throw notFound(Messages.partNotFound);
     const stock = await this.summaries([id]);
     return { part: partJson(p, stock.get(id)) };
   }
 
   async partAvailability(id: number) {
-    if (!(await this.repo().partById(id))) throw notFound('قطعه مورد نظر یافت نشد');
+    if (!(await this.repo().partById(id))) throw notFound(Messages.partNotFound);
     await this.beforeStockRead();
     const rows = await this.repo().stockOfParts([id]);
     const branches = rows
@@ -177,14 +169,14 @@ export class CatalogueService {
 
   async branch(id: number) {
     const b = await this.repo().branchById(id);
-    if (!b) throw notFound('نمایندگی مورد نظر یافت نشد');
+    if (!b) throw notFound(Messages.branchNotFound);
     return { branch: branchJson(b) };
   }
 
   /** The whole stock unless a page is asked for (large branches). */
   async branchStock(id: number, q: { page?: number; per_page?: number } = {}) {
     const b = await this.repo().branchById(id);
-    if (!b) throw notFound('نمایندگی مورد نظر یافت نشد');
+    if (!b) throw notFound(Messages.branchNotFound);
     await this.beforeStockRead();
     const perPage = q.per_page === undefined ? undefined : Math.min(q.per_page, 1000);
     const rows = await this.repo().branchStock(
@@ -219,7 +211,7 @@ export class CatalogueService {
     const parts = await repo.activePartsByIds(partIds);
     if (parts.length !== partIds.length) {
       const known = new Set(parts.map((p) => p.id));
-      throw new AppError(422, 'unknown_part', 'یکی از قطعات سبد خرید یافت نشد', {
+      throw unprocessable('unknown_part', Messages.cartPartUnknown, {
         part_ids: partIds.filter((id) => !known.has(id)),
       });
     }

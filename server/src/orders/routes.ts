@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { AppError } from '../shared/errors.js';
+import { Messages, unprocessable } from '../shared/errors.js';
 import { currentUser, ok, type Api } from '../shared/http.js';
 import { CartItems, Id, IdParams, Page, PerPage } from '../shared/schemas.js';
 import { ORDER_STATUSES } from './status.js';
@@ -12,7 +12,7 @@ function idempotencyKey(req: FastifyRequest): string | null {
   if (raw === undefined) return null;
   const key = (Array.isArray(raw) ? raw[0] : raw).trim();
   if (!/^[\x21-\x7e]{1,128}$/.test(key)) {
-    throw new AppError(422, 'invalid_idempotency_key', 'شناسه درخواست (Idempotency-Key) معتبر نیست');
+    throw unprocessable('invalid_idempotency_key', Messages.idempotencyKeyInvalid);
   }
   return key;
 }

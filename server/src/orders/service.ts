@@ -4,7 +4,7 @@ import type { UserRow } from '../db/schema.js';
 import { CatalogueRepository } from '../catalogue/repository.js';
 import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service.js';
 import { addMs, iso } from '../shared/clock.js';
-import { AppError, conflict, notFound } from '../shared/errors.js';
+import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../shared/errors.js';
 import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
 import { canonicalMobile, faDigits, foldDigits } from '../shared/normalize.js';
 import type { HoldSweeper } from './holds.js';
@@ -113,15 +113,15 @@ export class OrdersService {
   private async ownOrder(user: UserRow, id: number, db: Executor = this.ctx.db) {
     const order = await this.repo(db).byId(id);
     // someone else's order is answered exactly like a missing one
-    if (!order || order.user_id !== user.id) throw notFound('سفارش مورد نظر یافت نشد');
+    if (!order || order.user_id !== user.id) throw notFound(Messages.orderNotFound);
     return order;
   }
 
   async create(user: UserRow, input: NewOrderInput, idempotencyKey: string | null): Promise<StoredResponse> {
     const name = input.customer_name.replace(/\s+/g, ' ').trim();
-    if ([...name].length < 2) throw new AppError(422, 'invalid_customer_name', 'نام مشتری را وارد کنید');
+    if ([...name].length < 2) throw unprocessable('invalid_customer_name', Messages.customerNameRequired);
     const mobile = canonicalMobile(input.customer_mobile);
-    if (!mobile) throw new AppError(422, 'invalid_customer_mobile', 'موبایل مشتری معتبر نیست');
+    if (!mobile) throw unprocessable('invalid_customer_mobile', Messages.customerMobileInvalid);
     const address = (input.customer_address ?? '').trim();
     const deliveryType = input.delivery_type ?? 'courier';
     const items = normaliseCart(input.items).sort((a, b) => a.part_id - b.part_id);
@@ -139,31 +139,27 @@ export class OrdersService {
         const catalogue = new CatalogueRepository(trx, this.ctx.dialect);
 
         const branch = await catalogue.branchById(input.branch_id);
-        if (!branch) throw new AppError(422, 'unknown_branch', 'نمایندگی انتخاب‌شده فعال نیست');
+        if (!branch) throw unprocessable('unknown_branch', Messages.branchInactive);
         if (deliveryType === 'courier' && !branch.has_delivery) {
-          throw new AppError(422, 'no_delivery', 'این نمایندگی ارسال با پیک یا پست ندارد');
+          throw unprocessable('no_delivery', Messages.branchNoDelivery);
         }
         if (deliveryType === 'pickup' && !branch.has_pickup) {
-          throw new AppError(422, 'no_pickup', 'این نمایندگی تحویل حضوری ندارد');
+          throw unprocessable('no_pickup', Messages.branchNoPickup);
         }
         const parts = new Map(
           (await catalogue.activePartsByIds(items.map((i) => i.part_id))).map((p) => [p.id, p]),
         );
         const missing = items.filter((i) => !parts.has(i.part_id)).map((i) => i.part_id);
         if (missing.length) {
-          throw new AppError(422, 'unknown_part', 'یکی از قطعات سبد خرید یافت نشد', { part_ids: missing });
+          throw unprocessable('unknown_part', Messages.cartPartUnknown, { part_ids: missing });
         }
 
         // conditional updates in part order: the last unit goes to exactly one order
         for (const item of items) {
           if (!(await repo.reserve(branch.id, item.part_id, item.quantity, at))) {
-            throw conflict(
-              'insufficient_stock',
-              `موجودی «${parts.get(item.part_id)!.name}» در این نمایندگی کافی نیست`,
-              {
-                part_id: item.part_id,
-              },
-            );
+            throw conflict('insufficient_stock', Messages.stockShort(parts.get(item.part_id)!.name), {
+              part_id: item.part_id,
+            });
           }
         }
         const prices = new Map(
@@ -240,10 +236,10 @@ export class OrdersService {
   /** Public lookup by order or tracking code; never shows who the customer is. */
   async track(rawCode: string) {
     const code = foldDigits(rawCode).trim().toUpperCase();
-    if (!code) throw new AppError(422, 'missing_code', 'کد سفارش یا کد رهگیری را وارد کنید');
+    if (!code) throw unprocessable('missing_code', Messages.orderCodeRequired);
     await this.holds.sweepIfDue();
     const order = await this.repo().byCode(code);
-    if (!order) throw notFound('سفارشی با این کد یافت نشد');
+    if (!order) throw notFound(Messages.orderCodeNotFound);
     return this.detailJson(this.repo(), order, true);
   }
 
@@ -254,7 +250,7 @@ export class OrdersService {
       const repo = this.repo(trx);
       const order = await this.ownOrder(user, id, trx);
       if (!CANCELLABLE.includes(order.status)) {
-        throw conflict('not_cancellable', 'این سفارش دیگر قابل لغو نیست');
+        throw conflict('not_cancellable', Messages.notCancellable);
       }
       const at = iso(this.ctx.clock());
       const paid = Number(order.deposit_paid);
@@ -265,7 +261,7 @@ export class OrdersService {
         updated_at: at,
         ...(paid > 0 ? { deposit_paid: 0, refunded_amount: paid } : {}),
       });
-      if (!moved) throw conflict('not_cancellable', 'وضعیت سفارش هم‌زمان تغییر کرد؛ دوباره تلاش کنید');
+      if (!moved) throw conflict('not_cancellable', Messages.changedMeanwhile);
       await repo.release(order.id, order.branch_id, at);
 
       let note = reason?.trim() || STATUS_NOTES.cancelled;
@@ -280,11 +276,7 @@ export class OrdersService {
           });
         } catch (err) {
           this.ctx.log.error({ err, order: order.id }, 'refund failed');
-          throw new AppError(
-            502,
-            'refund_failed',
-            'بازگرداندن بیعانه ممکن نشد؛ سفارش لغو نشد. لطفاً دوباره تلاش کنید',
-          );
+          throw upstreamFailed('refund_failed', Messages.refundFailed);
         }
         await repo.addPayment({
           order_id: order.id,
@@ -315,9 +307,7 @@ export class OrdersService {
         if (order.status !== 'pending') {
           throw conflict(
             'not_payable',
-            order.status === 'cancelled'
-              ? 'این سفارش لغو شده است و قابل پرداخت نیست'
-              : 'بیعانه این سفارش قبلاً پرداخت شده است',
+            order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
           );
         }
         const deposit = Number(order.deposit_amount);
@@ -333,14 +323,14 @@ export class OrdersService {
           },
           { holdValidAt: at },
         );
-        if (!moved) throw conflict('hold_expired', 'مهلت پرداخت بیعانه این سفارش به پایان رسیده است');
+        if (!moved) throw conflict('hold_expired', Messages.holdExpired);
 
         let charge: { transactionId: string };
         try {
           charge = await this.ctx.payments.charge({ orderCode: order.order_code, amount: deposit });
         } catch (err) {
           this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
-          throw new AppError(502, 'payment_failed', 'پرداخت انجام نشد؛ لطفاً دوباره تلاش کنید');
+          throw upstreamFailed('payment_failed', Messages.paymentFailed);
         }
         await repo.addPayment({
           order_id: order.id,
@@ -360,7 +350,7 @@ export class OrdersService {
           status: 200,
           body: {
             transaction_id: charge.transactionId,
-            message: 'پرداخت بیعانه با موفقیت انجام شد',
+            message: Messages.depositPaid,
             order: orderJson((await repo.byId(order.id))!),
           },
         };

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { UserRow } from '../db/schema.js';
-import { AppError, Messages } from './errors.js';
+import { unauthorized } from './errors.js';
 
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -23,7 +23,6 @@ export type AuthMode = 'user' | 'staff' | 'optional';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
-    authToken: string | null;
   }
   interface FastifyContextConfig {
     auth?: AuthMode;
@@ -33,7 +32,7 @@ declare module 'fastify' {
 export const ok = <T>(data: T) => ({ success: true as const, data });
 
 export function currentUser(req: FastifyRequest): UserRow {
-  if (!req.user) throw new AppError(401, 'unauthorized', Messages.unauthorized);
+  if (!req.user) throw unauthorized();
   return req.user;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db, Executor } from '../db/connection.js';
-import { AppError } from './errors.js';
+import { AppError, Messages, unprocessable } from './errors.js';
 import { iso, type Clock } from './clock.js';
 
 export interface StoredResponse {
@@ -39,11 +39,7 @@ export async function runIdempotent(
       .executeTakeFirst();
     if (!row) return null;
     if (row.request_hash !== scope.hash) {
-      throw new AppError(
-        422,
-        'idempotency_key_reused',
-        'این شناسه درخواست (Idempotency-Key) پیش‌تر برای درخواست دیگری به کار رفته است',
-      );
+      throw unprocessable('idempotency_key_reused', Messages.idempotencyKeyReused);
     }
     return { status: Number(row.response_status), body: JSON.parse(row.response_body) };
   };

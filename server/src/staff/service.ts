@@ -4,7 +4,7 @@ import type { Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import { requireMobile, ROLES, STAFF_ROLES } from '../auth/service.js';
 import { iso } from '../shared/clock.js';
-import { AppError, conflict, notFound } from '../shared/errors.js';
+import { conflict, forbidden, Messages, notFound, unprocessable } from '../shared/errors.js';
 import { isUniqueViolation } from '../shared/idempotency.js';
 import { orderJson, pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
@@ -32,12 +32,12 @@ export class StaffService {
   private scopeOf(actor: Actor): number | undefined {
     if (!actor || actor.role === 'admin') return undefined;
     if (actor.role === 'branch_manager' && actor.branch_id !== null) return actor.branch_id;
-    throw new AppError(403, 'forbidden', 'حساب شما به نمایندگی‌ای متصل نیست');
+    throw forbidden(Messages.staffWithoutBranch);
   }
 
   private checkBranch(actor: Actor, branchId: number) {
     const scope = this.scopeOf(actor);
-    if (scope !== undefined && scope !== branchId) throw notFound('نمایندگی یا سفارش مورد نظر یافت نشد');
+    if (scope !== undefined && scope !== branchId) throw notFound(Messages.branchOrOrderNotFound);
   }
 
   async listOrders(
@@ -48,7 +48,7 @@ export class StaffService {
     const scope = this.scopeOf(actor);
     const branchId = scope ?? q.branch_id;
     if (scope !== undefined && q.branch_id !== undefined && q.branch_id !== scope) {
-      throw notFound('نمایندگی مورد نظر یافت نشد');
+      throw notFound(Messages.branchNotFound);
     }
     return pageOfOrders(new OrdersRepository(this.ctx.db), { branchId }, q, 50);
   }
@@ -56,7 +56,7 @@ export class StaffService {
   async orderDetail(actor: Actor, id: number) {
     const repo = new OrdersRepository(this.ctx.db);
     const order = await repo.byId(id);
-    if (!order) throw notFound('سفارش مورد نظر یافت نشد');
+    if (!order) throw notFound(Messages.orderNotFound);
     this.checkBranch(actor, order.branch_id);
     return this.orders.detailJson(repo, order);
   }
@@ -82,15 +82,13 @@ export class StaffService {
   ) {
     const repo = new OrdersRepository(trx);
     const order = await repo.byId(id);
-    if (!order) throw notFound('سفارش مورد نظر یافت نشد');
+    if (!order) throw notFound(Messages.orderNotFound);
     this.checkBranch(actor, order.branch_id);
     const next = STAFF_NEXT[order.status];
     if (!next) {
       throw conflict(
         'cannot_advance',
-        order.status === 'pending'
-          ? 'این سفارش هنوز بیعانه ندارد و پس از پرداخت پیش می‌رود'
-          : 'وضعیت این سفارش دیگر تغییر نمی‌کند',
+        order.status === 'pending' ? Messages.awaitingDeposit : Messages.statusFinal,
       );
     }
     const at = iso(this.ctx.clock());
@@ -102,7 +100,7 @@ export class StaffService {
       if (!opts.note?.trim()) note = `${STATUS_NOTES.shipped}؛ کد رهگیری ${code}`;
     }
     if (!(await repo.transition(order.id, order.status, changes))) {
-      throw conflict('cannot_advance', 'وضعیت سفارش هم‌زمان تغییر کرد؛ دوباره تلاش کنید');
+      throw conflict('cannot_advance', Messages.changedMeanwhile);
     }
     if (next === 'delivered') await repo.consume(order.id, order.branch_id, at);
     await repo.addHistory(order.id, next, note, at);
@@ -112,7 +110,7 @@ export class StaffService {
   async adjustStock(actor: Actor, branchId: number, partId: number, change: StockChange) {
     this.checkBranch(actor, branchId);
     if (change.quantity !== undefined && change.delta !== undefined) {
-      throw new AppError(422, 'validation_error', 'فقط یکی از «quantity» یا «delta» را بفرستید');
+      throw unprocessable('validation_error', Messages.quantityOrDelta);
     }
     return this.ctx.db.transaction().execute(async (trx) => {
       const branch = await trx
@@ -125,7 +123,7 @@ export class StaffService {
         .select(['id', 'price'])
         .where('id', '=', partId)
         .executeTakeFirst();
-      if (!branch || !part) throw notFound('نمایندگی یا قطعه مورد نظر یافت نشد');
+      if (!branch || !part) throw notFound(Messages.branchOrPartNotFound);
       const at = iso(this.ctx.clock());
       const row = await trx
         .selectFrom('branch_stock')
@@ -135,7 +133,7 @@ export class StaffService {
         .executeTakeFirst();
       if (!row) {
         const quantity = change.quantity ?? change.delta ?? 0;
-        if (quantity < 0) throw conflict('negative_stock', 'موجودی نمی‌تواند منفی باشد');
+        if (quantity < 0) throw conflict('negative_stock', Messages.stockNegative);
         await trx
           .insertInto('branch_stock')
           .values({
@@ -174,7 +172,7 @@ export class StaffService {
           )
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) {
-          throw conflict('below_reserved', 'موجودی نمی‌تواند کمتر از تعداد رزروشده برای سفارش‌ها باشد');
+          throw conflict('below_reserved', Messages.stockBelowReserved);
         }
       }
       const stock = await trx
@@ -201,10 +199,10 @@ export class StaffService {
   async grant(rawMobile: string, role: string, branchId: number | null) {
     const mobile = requireMobile(rawMobile);
     if (!(ROLES as readonly string[]).includes(role)) {
-      throw new AppError(422, 'invalid_role', `role must be one of ${ROLES.join(', ')}`);
+      throw unprocessable('invalid_role', `role must be one of ${ROLES.join(', ')}`);
     }
     if (role === 'branch_manager' && branchId === null) {
-      throw new AppError(422, 'branch_required', 'branch_manager needs --branch <id>');
+      throw unprocessable('branch_required', 'branch_manager needs --branch <id>');
     }
     const binding = role === 'branch_manager' ? branchId : null;
     if (binding !== null) {
