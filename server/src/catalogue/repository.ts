@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
+import { runCompiled } from '../db/compiled.js';
 import type { Dialect, Executor } from '../db/connection.js';
-import type { Database } from '../db/schema.js';
 
 export interface PartListQuery {
   categoryId: number | null;
@@ -12,7 +12,31 @@ export interface PartListQuery {
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
-const FEW_MATCHES = 2000;
+/** the trigram index needs three characters; shorter terms are checked on the part's text */
+const isIndexed = (term: string) => [...term].length >= 3;
+/** a part's place in parts_search holds its id in the low 31 bits */
+const PLACE_ID = sql<number>`parts_search.rowid % 2147483648`;
+
+/** What a part's answer shows: its own fields, its category and its stock figures. */
+const PART_FIGURES = [
+  'parts.id',
+  'parts.name',
+  'parts.code',
+  'parts.description',
+  'parts.category_id',
+  'parts.price',
+  'parts.deposit_amount',
+  'parts.image_url',
+  'parts.brand',
+  'parts.model',
+  'parts.compatible_with',
+  'parts.warranty_months',
+  'categories.name as category_name',
+  'part_stock_summary.total_stock',
+  'part_stock_summary.best_branch_id',
+  'part_stock_summary.best_available',
+  'best.name as best_branch_name',
+] as const;
 
 export class CatalogueRepository {
   constructor(
@@ -21,142 +45,104 @@ export class CatalogueRepository {
   ) {}
 
   listCategories() {
-    return this.db
-      .selectFrom('categories')
-      .select(['id', 'name', 'icon'])
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+    return runCompiled(this.db, this.dialect, 'categories', {}, () =>
+      this.db.selectFrom('categories').select(['id', 'name', 'icon']).orderBy('sort_order').orderBy('id'),
+    );
   }
 
-  private partsQuery() {
+  private parts() {
     return this.db
       .selectFrom('parts')
       .leftJoin('categories', 'categories.id', 'parts.category_id')
-      .selectAll('parts')
-      .select('categories.name as category_name')
+      .leftJoin('part_stock_summary', 'part_stock_summary.part_id', 'parts.id')
+      .leftJoin('branches as best', 'best.id', 'part_stock_summary.best_branch_id')
+      .select(PART_FIGURES)
       .where('parts.is_active', '=', 1);
   }
 
-  /** Each term must occur in the part's normalised text. */
-  private searchFilter(terms: string[]) {
-    return (eb: ExpressionBuilder<Database, 'parts'>): Expression<SqlBool> => {
-      const like = (t: string) =>
-        sql<SqlBool>`parts.search_text like ${'%' + escapeLike(t) + '%'} escape '\\'`;
-      if (this.dialect === 'sqlite') {
-        // the trigram index needs three characters; shorter terms filter the indexed matches by scanning
-        const indexed = terms.filter((t) => [...t].length >= 3);
-        const short = terms.filter((t) => [...t].length < 3);
-        const conds: Expression<SqlBool>[] = short.map(like);
-        if (indexed.length) {
-          const match = indexed.map(ftsPhrase).join(' AND ');
-          conds.unshift(
-            sql<SqlBool>`parts.id in (select rowid from parts_fts where parts_fts match ${match})`,
-          );
-        }
-        return eb.and(conds);
-      }
-      return eb.and(terms.map(like));
-    };
-  }
-
   /**
-   * SQLite walks the sales-ordered index and checks each part against the search matches: quick when
-   * matches are many, a full walk when they are few. Few matches are fetched by id and sorted instead.
+   * A page in list order (sales, then id). On SQLite a search walks parts_search, whose rowid is that
+   * order, so the walk ends with the page; terms too short for it are tested on the part's text.
    */
-  private async fewMatches(terms: string[]): Promise<boolean> {
-    if (this.dialect !== 'sqlite') return false;
-    const indexed = terms.filter((t) => [...t].length >= 3);
-    if (!indexed.length) return false;
-    const match = indexed.map(ftsPhrase).join(' AND ');
-    const probe = await sql<{
-      n: number;
-    }>`select count(*) as n from (select rowid from parts_fts where parts_fts match ${match} limit ${FEW_MATCHES + 1})`.execute(
-      this.db,
+  listParts(q: PartListQuery) {
+    const indexed = this.dialect === 'sqlite' ? q.terms.filter(isIndexed) : [];
+    const scanned = q.terms.filter((t) => !indexed.includes(t));
+    const byCategory = q.categoryId !== null;
+    const shape = `parts:${indexed.length}:${scanned.length}:${byCategory}`;
+    const values = {
+      match: indexed.map(ftsPhrase).join(' AND '),
+      likes: scanned.map((t) => '%' + escapeLike(t) + '%'),
+      categoryId: q.categoryId ?? 0,
+      limit: q.limit,
+      offset: q.offset,
+    };
+    const likeValues = Object.fromEntries(values.likes.map((l, i) => [`like${i}`, l]));
+    return runCompiled(this.db, this.dialect, shape, { ...values, ...likeValues }, (v) => {
+      const bound = v as unknown as Record<string, string>;
+      let query = this.parts();
+      query = indexed.length
+        ? query
+            .innerJoin('parts_search', (join) => join.on(PLACE_ID, '=', sql.ref('parts.id')))
+            .where(sql<SqlBool>`parts_search match ${v.match}`)
+            .orderBy('parts_search.rowid')
+        : query.orderBy('parts.sales_count', 'desc').orderBy('parts.id');
+      return query
+        .$if(byCategory, (qb) => qb.where('parts.category_id', '=', v.categoryId))
+        .$if(scanned.length > 0, (qb) =>
+          qb.where((eb) =>
+            eb.and(
+              scanned.map((_, i) => sql<SqlBool>`parts.search_text like ${bound[`like${i}`]} escape '\\'`),
+            ),
+          ),
+        )
+        .limit(v.limit)
+        .offset(v.offset);
+    });
+  }
+
+  async partById(id: number) {
+    const [row] = await runCompiled(this.db, this.dialect, 'part', { id }, (v) =>
+      this.parts().where('parts.id', '=', v.id),
     );
-    return Number(probe.rows[0]?.n ?? 0) <= FEW_MATCHES;
-  }
-
-  async listParts(q: PartListQuery) {
-    const byId = q.terms.length > 0 && (await this.fewMatches(q.terms));
-    let query = this.db
-      .selectFrom('parts')
-      .leftJoin('categories', 'categories.id', 'parts.category_id')
-      .selectAll('parts')
-      .select('categories.name as category_name');
-    // the unary plus keeps SQLite off the sales index when the matches are few
-    query = byId
-      ? query.where(sql`+parts.is_active`, '=', 1).orderBy(sql`+parts.sales_count`, 'desc')
-      : query.where('parts.is_active', '=', 1).orderBy('parts.sales_count', 'desc');
-    return query
-      .$if(q.categoryId !== null, (qb) => qb.where('parts.category_id', '=', q.categoryId as number))
-      .$if(q.terms.length > 0, (qb) => qb.where(this.searchFilter(q.terms)))
-      .orderBy('parts.id', 'asc')
-      .limit(q.limit)
-      .offset(q.offset)
-      .execute();
-  }
-
-  partById(id: number) {
-    return this.partsQuery().where('parts.id', '=', id).executeTakeFirst();
+    return row;
   }
 
   activePartsByIds(ids: number[]) {
     if (!ids.length) return Promise.resolve([]);
-    // looked up by id: a plain is_active test sends SQLite through the sales index, every active part
-    return this.db
-      .selectFrom('parts')
-      .select(['id', 'name', 'code', 'deposit_amount'])
-      .where('id', 'in', ids)
-      .where(sql`+is_active`, '=', 1)
-      .execute();
+    const values = Object.fromEntries(ids.map((id, i) => [`id${i}`, id]));
+    return runCompiled(this.db, this.dialect, `parts-by-id:${ids.length}`, values, (v) =>
+      // looked up by id: a plain is_active test sends SQLite through the sales index, every active part
+      this.db
+        .selectFrom('parts')
+        .select(['id', 'name', 'code', 'deposit_amount'])
+        .where('id', 'in', Object.values(v))
+        .where(sql`+is_active`, '=', 1),
+    );
   }
 
-  /**
-   * Per part, the free stock over all active branches and the branch with the most (lowest id on
-   * ties), added up by the database: a page of parts has thousands of stock rows. The best branch
-   * rides in the low bits of one max(): free units * 2^20 + (2^20 - 1 - branch id).
-   */
-  async stockSummaries(partIds: number[]) {
-    if (!partIds.length) return [];
-    const free = sql`(branch_stock.quantity - branch_stock.reserved_quantity)`;
-    const perPart = this.db
-      .selectFrom('branch_stock')
-      .select([
-        'branch_stock.part_id',
-        sql<number>`sum(${free})`.as('total_stock'),
-        sql<number>`max(cast(${free} as bigint) * 1048576 + (1048575 - branch_stock.branch_id))`.as(
-          'best_key',
-        ),
-      ])
-      .where('branch_stock.part_id', 'in', partIds)
-      // closed branches are few: leaving them out this way spares a join per stock row
-      .where('branch_stock.branch_id', 'not in', (eb) =>
-        eb.selectFrom('branches').select('branches.id').where('branches.is_active', '<>', 1),
-      )
-      .where(sql<boolean>`branch_stock.quantity > branch_stock.reserved_quantity`)
-      .groupBy('branch_stock.part_id')
-      .as('per_part');
-    const rows = await this.db
-      .selectFrom(perPart)
-      .innerJoin('branches', (join) =>
-        join.on(sql<boolean>`branches.id = 1048575 - per_part.best_key % 1048576`),
-      )
-      .select([
-        'per_part.part_id',
-        'per_part.total_stock',
-        'per_part.best_key',
-        'branches.id',
-        'branches.name',
-      ])
-      .execute();
-    return rows.map((r) => ({
-      part_id: r.part_id,
-      total_stock: Number(r.total_stock),
-      branch_id: r.id,
-      branch_name: r.name,
-      available: Math.floor(Number(r.best_key) / 1048576),
-    }));
+  async isActivePart(id: number): Promise<boolean> {
+    const rows = await runCompiled(this.db, this.dialect, 'active-part', { id }, (v) =>
+      this.db.selectFrom('parts').select('id').where('id', '=', v.id).where('is_active', '=', 1),
+    );
+    return rows.length > 0;
+  }
+
+  /** The part's free stock at every active branch (unordered: sorting a few dozen rows is cheaper here). */
+  stockOfPart(id: number) {
+    return runCompiled(this.db, this.dialect, 'stock-of-part', { id }, (v) =>
+      this.db
+        .selectFrom('branch_stock')
+        .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+        .select([
+          'branch_stock.branch_id',
+          sql<number>`branch_stock.quantity - branch_stock.reserved_quantity`.as('available'),
+          'branch_stock.price',
+          'branches.name as branch_name',
+          'branches.city as branch_city',
+        ])
+        .where('branch_stock.part_id', '=', v.id)
+        .where('branches.is_active', '=', 1),
+    );
   }
 
   /**
@@ -165,48 +151,49 @@ export class CatalogueRepository {
    */
   stockCovering(items: { part_id: number; quantity: number }[]) {
     if (!items.length) return Promise.resolve([]);
-    const covers = this.db
-      .selectFrom('branch_stock')
-      .select('branch_stock.branch_id')
-      .where((eb) =>
-        eb.or(
-          items.map((i) =>
-            eb.and([
-              eb('branch_stock.part_id', '=', i.part_id),
-              eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', i.quantity),
-            ]),
+    const values = Object.fromEntries(
+      items.flatMap((i, n) => [
+        [`part${n}`, i.part_id],
+        [`quantity${n}`, i.quantity],
+      ]),
+    );
+    return runCompiled(this.db, this.dialect, `covering:${items.length}`, values, (v) => {
+      const bound = v as unknown as Record<string, number>;
+      const lines = items.map((_, n) => ({ part: bound[`part${n}`], quantity: bound[`quantity${n}`] }));
+      const covers = this.db
+        .selectFrom('branch_stock')
+        .select('branch_stock.branch_id')
+        .where((eb) =>
+          eb.or(
+            lines.map((l) =>
+              eb.and([
+                eb('branch_stock.part_id', '=', l.part),
+                eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', l.quantity),
+              ]),
+            ),
           ),
-        ),
-      )
-      .groupBy('branch_stock.branch_id')
-      .having((eb) => eb.fn.countAll(), '=', items.length);
-    return this.stockRows(items.map((i) => i.part_id))
-      .where('branch_stock.branch_id', 'in', covers)
-      .execute();
-  }
-
-  private stockRows(partIds: number[]) {
-    return this.db
-      .selectFrom('branch_stock')
-      .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
-      .select([
-        'branch_stock.part_id',
-        'branch_stock.branch_id',
-        'branch_stock.quantity',
-        'branch_stock.reserved_quantity',
-        'branch_stock.price',
-        'branches.name as branch_name',
-        'branches.city as branch_city',
-      ])
-      .where('branch_stock.part_id', 'in', partIds)
-      .where('branches.is_active', '=', 1)
-      .orderBy('branch_stock.branch_id');
-  }
-
-  /** Stock of the given parts at every active branch, in one query. */
-  stockOfParts(partIds: number[]) {
-    if (!partIds.length) return Promise.resolve([]);
-    return this.stockRows(partIds).execute();
+        )
+        .groupBy('branch_stock.branch_id')
+        .having((eb) => eb.fn.countAll(), '=', items.length);
+      return this.db
+        .selectFrom('branch_stock')
+        .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+        .select([
+          'branch_stock.part_id',
+          'branch_stock.branch_id',
+          'branch_stock.quantity',
+          'branch_stock.reserved_quantity',
+          'branch_stock.price',
+        ])
+        .where(
+          'branch_stock.part_id',
+          'in',
+          lines.map((l) => l.part),
+        )
+        .where('branches.is_active', '=', 1)
+        .where('branch_stock.branch_id', 'in', covers)
+        .orderBy('branch_stock.branch_id');
+    });
   }
 
   listBranches() {
@@ -224,7 +211,10 @@ export class CatalogueRepository {
 
   branchesByIds(ids: number[]) {
     if (!ids.length) return Promise.resolve([]);
-    return this.db.selectFrom('branches').selectAll().where('id', 'in', ids).execute();
+    const values = Object.fromEntries(ids.map((id, i) => [`id${i}`, id]));
+    return runCompiled(this.db, this.dialect, `branches-by-id:${ids.length}`, values, (v) =>
+      this.db.selectFrom('branches').selectAll().where('id', 'in', Object.values(v)),
+    );
   }
 
   branchStock(branchId: number, page?: { limit: number; offset: number }) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import type { BranchRow, PartRow, UserRow } from '../db/schema.js';
+import type { BranchRow, UserRow } from '../db/schema.js';
 import { Messages, notFound, unprocessable } from '../shared/errors.js';
 import { normalizeSearch } from '../shared/normalize.js';
 import { CatalogueRepository } from './repository.js';
@@ -34,13 +34,28 @@ export function branchJson(b: BranchRow) {
   };
 }
 
-type PartWithCategory = PartRow & { category_name: string | null };
-interface StockSummary {
-  total_stock: number;
-  nearest_branch: { branch_id: number; branch_name: string; distance_km: null; available: number } | null;
+/** A part's row with its category and the stock figures of its read model (null: no free stock). */
+export interface PartFigures {
+  id: number;
+  name: string;
+  code: string;
+  description: string | null;
+  category_id: number | null;
+  category_name: string | null;
+  price: number;
+  deposit_amount: number;
+  image_url: string | null;
+  brand: string | null;
+  model: string | null;
+  compatible_with: string | null;
+  warranty_months: number;
+  total_stock: number | null;
+  best_branch_id: number | null;
+  best_branch_name: string | null;
+  best_available: number | null;
 }
 
-export function partJson(p: PartWithCategory, stock?: StockSummary) {
+export function partJson(p: PartFigures) {
   return {
     id: p.id,
     name: p.name,
@@ -55,8 +70,16 @@ export function partJson(p: PartWithCategory, stock?: StockSummary) {
     model: p.model,
     compatible_with: p.compatible_with,
     warranty_months: Number(p.warranty_months),
-    total_stock: stock?.total_stock ?? 0,
-    nearest_branch: stock?.nearest_branch ?? null,
+    total_stock: Number(p.total_stock ?? 0),
+    nearest_branch:
+      p.best_branch_id === null || p.best_branch_name === null
+        ? null
+        : {
+            branch_id: p.best_branch_id,
+            branch_name: p.best_branch_name,
+            distance_km: null,
+            available: Number(p.best_available),
+          },
   };
 }
 
@@ -102,22 +125,6 @@ export class CatalogueService {
     return { categories: await this.repo().listCategories() };
   }
 
-  private async summaries(partIds: number[]): Promise<Map<number, StockSummary>> {
-    const out = new Map<number, StockSummary>();
-    for (const r of await this.repo().stockSummaries(partIds)) {
-      out.set(r.part_id, {
-        total_stock: r.total_stock,
-        nearest_branch: {
-          branch_id: r.branch_id,
-          branch_name: r.branch_name,
-          distance_km: null,
-          available: r.available,
-        },
-      });
-    }
-    return out;
-  }
-
   async listParts(q: { page?: number; per_page?: number; search?: string; category?: number }) {
     const page = q.page ?? 1;
     const perPage = Math.min(q.per_page ?? 20, MAX_PER_PAGE);
@@ -131,10 +138,8 @@ export class CatalogueService {
       limit: perPage + 1,
       offset: (page - 1) * perPage,
     });
-    const pageRows = rows.slice(0, perPage);
-    const stock = await this.summaries(pageRows.map((p) => p.id));
     return {
-      parts: pageRows.map((p) => partJson(p, stock.get(p.id))),
+      parts: rows.slice(0, perPage).map(partJson),
       page,
       per_page: perPage,
       has_more: rows.length > perPage,
@@ -144,18 +149,17 @@ export class CatalogueService {
   async part(id: number) {
     const p = await this.repo().partById(id);
     if (!p) throw notFound(Messages.partNotFound);
-    const stock = await this.summaries([id]);
-    return { part: partJson(p, stock.get(id)) };
+    return { part: partJson(p) };
   }
 
   async partAvailability(id: number) {
-    if (!(await this.repo().partById(id))) throw notFound(Messages.partNotFound);
+    const repo = this.repo();
+    if (!(await repo.isActivePart(id))) throw notFound(Messages.partNotFound);
     await this.beforeStockRead();
-    const rows = await this.repo().stockOfParts([id]);
-    const branches = rows
+    const branches = (await repo.stockOfPart(id))
       .map((r) => ({
         branch: { id: r.branch_id, name: r.branch_name, city: r.branch_city },
-        available: Math.max(0, Number(r.quantity) - Number(r.reserved_quantity)),
+        available: Number(r.available),
         distance_km: null,
         price: Number(r.price),
       }))

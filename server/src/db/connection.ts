@@ -33,19 +33,18 @@ export function sqlitePath(databaseUrl: string): string {
 
 /**
  * Kysely prepares every query afresh, and preparing costs better-sqlite3 more than running most of
- * our queries; statements are reusable, so the recent ones are kept by their SQL text.
+ * our queries; statements are reusable, so the recent ones are kept by their SQL text. A statement
+ * still being iterated (a stream) cannot run again meanwhile: that caller gets a fresh one.
  */
-function reuseStatements(sqlite: Database.Database, max = 500): void {
+export function reuseStatements(sqlite: Database.Database, max = 500): void {
   const cache = new Map<string, Database.Statement>();
   const prepare = sqlite.prepare.bind(sqlite);
   sqlite.prepare = ((source: string) => {
-    let stmt = cache.get(source);
-    if (stmt) {
-      cache.delete(source); // re-inserted below as the most recent
-    } else {
-      stmt = prepare(source);
-      if (cache.size >= max) cache.delete(cache.keys().next().value as string);
-    }
+    const cached = cache.get(source);
+    if (cached?.busy) return prepare(source);
+    const stmt = cached ?? prepare(source);
+    cache.delete(source); // (re-)inserted as the most recent
+    if (!cached && cache.size >= max) cache.delete(cache.keys().next().value as string);
     cache.set(source, stmt);
     return stmt;
   }) as typeof sqlite.prepare;

@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, Dialect } from './connection.js';
 import { initialMigration } from './migrations/001_initial.js';
 import { searchIndexMigration } from './migrations/002_search_index.js';
+import { readModelsMigration } from './migrations/003_read_models.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -9,6 +10,7 @@ class StaticMigrations implements MigrationProvider {
     return {
       '001_initial': initialMigration(this.dialect),
       '002_search_index': searchIndexMigration(this.dialect),
+      '003_read_models': readModelsMigration(this.dialect),
     };
   }
 }

@@ -100,6 +100,20 @@ export interface BranchStockTable {
   updated_at: Timestamp;
 }
 
+/** Kept by database triggers on branch_stock and branches; never written by the code. */
+export interface PartStockSummaryTable {
+  part_id: number;
+  total_stock: number;
+  best_branch_id: number | null;
+  best_available: number | null;
+}
+
+/** SQLite only: the search index in list order (see migration 003); rowid = the part's place. */
+export interface PartsSearchTable {
+  rowid: number;
+  search_text: string;
+}
+
 export interface OrdersTable {
   id: Generated<number>;
   order_code: string;
@@ -172,6 +186,8 @@ export interface Database {
   parts: PartsTable;
   branches: BranchesTable;
   branch_stock: BranchStockTable;
+  part_stock_summary: PartStockSummaryTable;
+  parts_search: PartsSearchTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
   order_history: OrderHistoryTable;
