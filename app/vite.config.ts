@@ -34,6 +34,34 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
+ * Preloads the Persian-script faces of every weight the theme uses: the splash and the home screen
+ * draw with all four, and a face found only when the text is laid out arrives a round trip late.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'kelvaro:preload-fonts',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const faces = Object.keys(ctx.bundle ?? {}).filter((f) =>
+          /vazirmatn-arabic-(400|500|700|800)-normal-[\w-]+\.woff2$/.test(f),
+        );
+        return {
+          html,
+          tags: faces.sort().map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
+/**
  * Writes .br and .gz beside every text file of the build: the server sends them as they are, so a
  * phone on a slow network downloads a third of the bytes and no request pays for compression.
  */
@@ -62,49 +90,97 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    react(),
-    inlineEntryCss(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
-      manifest: {
-        name: 'کلوارو',
-        short_name: 'کلوارو',
-        description: 'خرید قطعات لوازم خانگی برای سرویس‌کاران',
-        lang: 'fa',
-        dir: 'rtl',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#2F6FED',
-        background_color: '#0F1420',
-        icons: [
-          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
-        ],
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+const srcDir = path.resolve(import.meta.dirname, 'src');
+
+/**
+ * The modules that the home screen imports and the entry does not, as one chunk: the splash fetches
+ * it ahead of time, and one file arrives in one round trip where sixteen small ones need three.
+ */
+function homeScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+  let members: Set<string> | null = null;
+  const reachable = (from: string, graph: ModuleGraph, outside = new Set<string>()) => {
+    const seen = new Set<string>();
+    const queue = [from];
+    while (queue.length) {
+      const id = queue.pop()!;
+      if (seen.has(id) || outside.has(id)) continue;
+      seen.add(id);
+      queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return (id, graph) => {
+    members ??= reachable(
+      path.join(srcDir, 'screens/home_screen.tsx'),
+      graph,
+      reachable(path.join(srcDir, 'main.tsx'), graph),
+    );
+    return members.has(id) ? 'home' : null;
+  };
+}
+
+export default defineConfig(({ command }) => {
+  // A NODE_ENV=development left in the shell would otherwise build React's development bundle.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return {
+    plugins: [
+      react(),
+      inlineEntryCss(),
+      preloadFonts(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+        manifest: {
+          name: 'کلوارو',
+          short_name: 'کلوارو',
+          description: 'خرید قطعات لوازم خانگی برای سرویس‌کاران',
+          lang: 'fa',
+          dir: 'rtl',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#2F6FED',
+          background_color: '#0F1420',
+          icons: [
+            { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          navigateFallback: '/index.html',
+          // The API is never answered from the cache.
+          navigateFallbackDenylist: [/^\/backend\//],
+        },
+      }),
+      precompress(),
+    ],
+    build: {
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'boot', tags: ['$initial'], priority: 2 },
+              { name: homeScreenChunk(), priority: 1 },
+            ],
+          },
+        },
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        navigateFallback: '/index.html',
-        // The API is never answered from the cache.
-        navigateFallbackDenylist: [/^\/backend\//],
-      },
-    }),
-    precompress(),
-  ],
-  server: {
-    proxy: { '/backend': 'http://127.0.0.1:8080' },
-  },
-  test: {
-    environment: 'jsdom',
-    environmentOptions: { jsdom: { url: 'http://localhost:3000' } },
-    setupFiles: ['./src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
-  },
+    },
+    server: {
+      proxy: { '/backend': 'http://127.0.0.1:8080' },
+    },
+    test: {
+      environment: 'jsdom',
+      environmentOptions: { jsdom: { url: 'http://localhost:3000' } },
+      setupFiles: ['./src/test/setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}'],
+    },
+  };
 });

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import type { PageRoute, RouteSettings } from './core/platform/navigator';
 import { ErrorView } from './core/widgets/loading_or_error';
 import { ExitGuard } from './core/widgets/exit_confirm_sheet';
+import { SplashScreen } from './screens/splash_screen';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyProps = Record<string, any>;
@@ -41,8 +42,13 @@ function lazyScreen(load: () => Promise<Record<string, unknown>>, exportName: st
   return { exportName, Screen, preload };
 }
 
+// The first page comes with the entry: it draws as soon as the app starts, with no round trip for its code.
+function eagerScreen(Screen: ComponentType<AnyProps>, exportName: string): LazyScreen {
+  return { exportName, Screen, preload: () => Promise.resolve() };
+}
+
 const screens = {
-  splash: lazyScreen(() => import('./screens/splash_screen'), 'SplashScreen'),
+  splash: eagerScreen(SplashScreen, 'SplashScreen'),
   phoneInput: lazyScreen(() => import('./screens/phone_input_screen'), 'PhoneInputScreen'),
   otpVerify: lazyScreen(() => import('./screens/otp_verify_screen'), 'OtpVerifyScreen'),
   completeProfile: lazyScreen(() => import('./screens/complete_profile_screen'), 'CompleteProfileScreen'),

@@ -41,7 +41,7 @@ describe('confirm dialog', () => {
   ])('answers through %s', async (_how, label, expected) => {
     const ask = renderConfirm();
     const answer = ask(question);
-    expect(screen.getByRole('dialog', { name: 'لغو سفارش' })).toBeVisible();
+    expect(await screen.findByRole('dialog', { name: 'لغو سفارش' })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: label }));
     await expect(answer).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -50,7 +50,7 @@ describe('confirm dialog', () => {
   it('answers false when dismissed by Escape or by the back action', async () => {
     const ask = renderConfirm();
     const first = ask({ ...question, cancelLabel: 'نه' });
-    expect(screen.getByRole('button', { name: 'نه' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'نه' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     await expect(first).resolves.toBe(false);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -65,7 +65,7 @@ describe('confirm dialog', () => {
     const ask = renderConfirm();
     const first = ask(question);
     const second = ask({ ...question, title: 'خروج از حساب', confirmLabel: 'خروج' });
-    await userEvent.click(screen.getByRole('button', { name: 'بله، لغو شود' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'بله، لغو شود' }));
     await expect(first).resolves.toBe(true);
     await userEvent.click(await screen.findByRole('button', { name: 'خروج' }));
     await expect(second).resolves.toBe(true);

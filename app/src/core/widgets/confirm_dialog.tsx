@@ -1,11 +1,17 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useBackHandler } from '../platform/navigator';
+
+// The dialog's code loads with the first question, not with the app.
+const ConfirmDialogView = lazy(() => import('./confirm_dialog_view'));
 
 export interface ConfirmOptions {
   title: string;
@@ -60,39 +66,15 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
     <ConfirmContext.Provider value={confirm}>
       {children}
       {current && (
-        <Dialog
-          key={current.key}
-          open={open}
-          onClose={() => answer(false)}
-          aria-labelledby={`confirm-title-${current.key}`}
-          slotProps={{
-            transition: {
-              onExited: () => setPending((list) => list.slice(1)),
-            },
-          }}
-        >
-          <DialogTitle id={`confirm-title-${current.key}`} sx={{ fontWeight: 700 }}>
-            {current.title}
-          </DialogTitle>
-          {current.message && (
-            <DialogContent>
-              <DialogContentText>{current.message}</DialogContentText>
-            </DialogContent>
-          )}
-          <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-            <Button onClick={() => answer(false)} sx={{ width: 'auto' }}>
-              {current.cancelLabel ?? 'انصراف'}
-            </Button>
-            <Button
-              variant="contained"
-              color={current.destructive ? 'error' : 'primary'}
-              sx={{ width: 'auto', minHeight: 40 }}
-              onClick={() => answer(true)}
-            >
-              {current.confirmLabel}
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <Suspense fallback={null}>
+          <ConfirmDialogView
+            key={current.key}
+            question={current}
+            open={open}
+            onAnswer={answer}
+            onExited={() => setPending((list) => list.slice(1))}
+          />
+        </Suspense>
       )}
     </ConfirmContext.Provider>
   );
