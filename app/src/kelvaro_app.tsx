@@ -18,11 +18,6 @@ import { Routes } from './routes';
 
 const rtlCache = createRtlCache();
 
-/** Whether the app draws dark: the "dark_mode" preference, dark when never set. */
-export function prefersDark(): boolean {
-  return DI.prefs.getBool('dark_mode') ?? true;
-}
-
 /**
  * The application root: theme chosen once per start, right to left in Persian, every page resolved by
  * the route table. `initial` and `handleRef` exist for tests, which open the shell on one route.
@@ -36,7 +31,7 @@ export function KelvaroApp({
   dark?: boolean;
   handleRef?: Ref<NavigatorHandle>;
 }) {
-  const theme = useMemo(() => ((dark ?? prefersDark()) ? AppTheme.dark : AppTheme.light), [dark]);
+  const theme = useMemo(() => ((dark ?? DI.settings.isDark) ? AppTheme.dark : AppTheme.light), [dark]);
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>

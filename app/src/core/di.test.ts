@@ -4,7 +4,7 @@ import { DI } from './di';
 describe('DI', () => {
   beforeEach(() => DI.reset());
 
-  it.each(['prefs', 'api', 'auth', 'parts', 'orders', 'cart'] as const)(
+  it.each(['prefs', 'api', 'auth', 'parts', 'orders', 'cart', 'settings'] as const)(
     'names the empty entry %s when read before init',
     (name) => {
       expect(() => DI[name]).toThrow(new RegExp(`\\b${name}\\b`));

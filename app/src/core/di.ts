@@ -3,6 +3,7 @@ import { AuthRepository } from './data/auth_repository';
 import { CartStore } from './data/cart_store';
 import { OrdersRepository } from './data/orders_repository';
 import { PartsRepository } from './data/parts_repository';
+import { SettingsRepository } from './data/settings_repository';
 import { PreferencesStore } from './platform/prefs';
 
 type Entries = {
@@ -12,6 +13,7 @@ type Entries = {
   parts: PartsRepository;
   orders: OrdersRepository;
   cart: CartStore;
+  settings: SettingsRepository;
 };
 
 /** The app's services, each built once at start-up and written once. */
@@ -36,6 +38,9 @@ export class DI {
   static get cart(): CartStore {
     return DI.read('cart');
   }
+  static get settings(): SettingsRepository {
+    return DI.read('settings');
+  }
 
   static async init(): Promise<void> {
     // A second start fails on its first entry before anything is opened or built.
@@ -46,6 +51,7 @@ export class DI {
     DI.write('parts', new PartsRepository(api));
     DI.write('orders', new OrdersRepository(api));
     DI.write('cart', new CartStore(prefs));
+    DI.write('settings', new SettingsRepository(prefs, api));
   }
 
   /** Empties every entry; for tests, which build the registry afresh after seeding storage. */

@@ -12,8 +12,7 @@ import Remove from '@mui/icons-material/Remove';
 import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
 import { CartLine } from '../core/data/cart_store';
-import { isJsonObject } from '../core/models/json';
-import { BranchStockLite, type Part } from '../core/models/models';
+import type { BranchStockLite, Part } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { SectionCard } from '../core/widgets/section_card';
@@ -26,20 +25,6 @@ import { failureText } from '../core/utils/failure_text';
 
 const MAX_AVAILABILITY_ROWS = 4;
 const inStockGreen = '#2E7D32';
-
-/** The part's stock per branch. Never fails: any fault of the answer gives an empty list. */
-async function fetchAvailability(partId: number): Promise<BranchStockLite[]> {
-  try {
-    const data = await DI.api.get(`/parts/${partId}/availability`);
-    if (!isJsonObject(data)) return [];
-    const rows = data['branches'];
-    if (rows === null || rows === undefined) return [];
-    if (!Array.isArray(rows)) return [];
-    return rows.map((row) => BranchStockLite.fromJson(row));
-  } catch {
-    return [];
-  }
-}
 
 function InfoTile({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -183,7 +168,8 @@ export function PartDetailScreen({ partId }: { partId: number }) {
     setError(null);
     try {
       const loaded = await DI.parts.detail(partId);
-      const rows = await fetchAvailability(partId);
+      // Stock rows are extra: without them the part still shows, as stocked nowhere.
+      const rows = await DI.parts.availability(partId).catch(() => []);
       if (!isMounted()) return;
       setPart(loaded);
       setAvailability(rows);

@@ -29,7 +29,6 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
-import { defaultBaseUrl } from '../core/api/api_client';
 import { DI } from '../core/di';
 import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
@@ -38,8 +37,6 @@ import { useMessageBar } from '../core/widgets/message_bar';
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { failureText } from '../core/utils/failure_text';
 
-const DARK_MODE_KEY = 'dark_mode';
-const API_BASE_URL_KEY = 'api_base_url';
 // The Android emulator reaches its host's loopback through 10.0.2.2.
 const API_URL_HINT = 'http://10.0.2.2:8000/api';
 
@@ -105,7 +102,7 @@ export function ProfileScreen() {
 
   const user = DI.auth.currentUser;
   const isLoggedIn = DI.auth.isLoggedIn;
-  const isDark = DI.prefs.getBool(DARK_MODE_KEY) ?? true;
+  const isDark = DI.settings.isDark;
   const displayName = user?.fullName ? user.fullName : null;
   const initial = displayName ? Array.from(displayName)[0] : '؟';
 
@@ -135,17 +132,17 @@ export function ProfileScreen() {
   };
 
   const _setDark = async (value: boolean) => {
-    await DI.prefs.setBool(DARK_MODE_KEY, value);
+    await DI.settings.setDark(value);
     if (!isMounted()) return;
     messageBar.show('برای اعمال حالت نمایش، برنامه را ببندید و باز کنید');
     redraw();
   };
 
   const _editApiUrl = async () => {
-    const current = DI.prefs.getString(API_BASE_URL_KEY) ?? defaultBaseUrl();
+    const current = DI.settings.apiBaseUrl;
     const answer = await ask<string | null>((close) => <ApiUrlDialog initial={current} onClose={close} />);
     if (!answer) return;
-    await DI.api.setBaseUrl(answer);
+    await DI.settings.setApiBaseUrl(answer);
     if (!isMounted()) return;
     messageBar.show(`آدرس API: ${answer}`);
     redraw();
@@ -282,7 +279,7 @@ export function ProfileScreen() {
                     </ListItemIcon>
                     <ListItemText
                       primary="آدرس سرور API"
-                      secondary={DI.api.baseUrl}
+                      secondary={DI.settings.apiBaseUrl}
                       slotProps={{
                         secondary: { dir: 'ltr', sx: { textAlign: 'right', wordBreak: 'break-all' } },
                       }}

@@ -5,11 +5,9 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
+import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
 import { ApiLogger } from '../utils/api_logger';
-
-const baseUrlKey = 'api_base_url';
-const tokenKey = 'auth_token';
 
 const fallbackMessage = 'خطا در ارتباط با سرور';
 const unknownMessage = 'خطای ناشناخته';
@@ -61,7 +59,7 @@ export class ApiClient {
   }
 
   get token(): string | null {
-    return this.prefs.getString(tokenKey);
+    return this.prefs.getString(PrefKeys.authToken);
   }
 
   get isLoggedIn(): boolean {
@@ -70,12 +68,12 @@ export class ApiClient {
   }
 
   get baseUrl(): string {
-    return this.prefs.getString(baseUrlKey) ?? defaultBaseUrl();
+    return this.prefs.getString(PrefKeys.apiBaseUrl) ?? defaultBaseUrl();
   }
 
   /** Stored for the next start; requests keep the address the client was built with. */
   setBaseUrl(url: string): Promise<void> {
-    return this.prefs.setString(baseUrlKey, url);
+    return this.prefs.setString(PrefKeys.apiBaseUrl, url);
   }
 
   async get(path: string, query?: Record<string, unknown>): Promise<unknown> {

@@ -1,10 +1,8 @@
 import type { ApiClient } from '../api/api_client';
 import { isJsonObject, requireObject } from '../models/json';
 import { SendOtpResult, User, VerifyOtpResult } from '../models/models';
+import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
-
-const tokenKey = 'auth_token';
-const userKey = 'auth_user';
 
 export class AuthRepository {
   private cachedUser: User | null = null;
@@ -31,7 +29,7 @@ export class AuthRepository {
 
   get currentUser(): User | null {
     if (this.cachedUser) return this.cachedUser;
-    const stored = this.prefs.getString(userKey);
+    const stored = this.prefs.getString(PrefKeys.authUser);
     if (stored === null) return null;
     try {
       const decoded: unknown = JSON.parse(stored);
@@ -62,14 +60,14 @@ export class AuthRepository {
     } catch {
       // The backend may be unreachable; the device still forgets the sign-in.
     }
-    await this.prefs.remove(tokenKey);
-    await this.prefs.remove(userKey);
+    await this.prefs.remove(PrefKeys.authToken);
+    await this.prefs.remove(PrefKeys.authUser);
     this.cachedUser = null;
   }
 
   private async _persist(token: string, user: User): Promise<void> {
-    if (token !== '') await this.prefs.setString(tokenKey, token);
-    await this.prefs.setString(userKey, JSON.stringify(user.toJson()));
+    if (token !== '') await this.prefs.setString(PrefKeys.authToken, token);
+    await this.prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
     this.cachedUser = user;
   }
 }

@@ -1,7 +1,6 @@
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
+import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
-
-const cartKey = 'cart_lines_v1';
 
 type CartLineFields = {
   partId: number;
@@ -176,7 +175,7 @@ export class CartStore {
     const text = CartLine.encodeList(this.items);
     const previous = this.lastSave;
     // Writes start in the order of the changes; a failed one stays unreported and notifies nobody.
-    const write = this.prefs.setString(cartKey, text).then(
+    const write = this.prefs.setString(PrefKeys.cartLines, text).then(
       async () => {
         await previous;
         for (const listener of [...this.listeners]) listener();
@@ -187,7 +186,7 @@ export class CartStore {
   }
 
   private _load(): void {
-    const stored = this.prefs.getString(cartKey);
+    const stored = this.prefs.getString(PrefKeys.cartLines);
     if (stored === null) return;
     let decoded: unknown;
     try {

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api_client';
 import { readList, requireObject } from '../models/json';
-import { Branch, BranchSelection, BranchStock, Category, Part } from '../models/models';
+import { Branch, BranchSelection, BranchStock, BranchStockLite, Category, Part } from '../models/models';
 import type { CartLine } from './cart_store';
 
 export class PartsRepository {
@@ -27,6 +27,12 @@ export class PartsRepository {
   async detail(id: number): Promise<Part> {
     const data = requireObject(await this.api.get(`/parts/${id}`), 'part answer');
     return Part.fromJson(data['part']);
+  }
+
+  /** The part's free stock at each branch. */
+  async availability(id: number): Promise<BranchStockLite[]> {
+    const data = requireObject(await this.api.get(`/parts/${id}/availability`), 'availability answer');
+    return readList(data['branches'], 'availability', BranchStockLite.fromJson);
   }
 
   async branches(): Promise<Branch[]> {

@@ -170,6 +170,13 @@ describe('PartsRepository', () => {
   it.each([
     ['categories', [], '/categories', undefined, { categories: [{ id: 3 }] }],
     ['detail', [7], '/parts/7', undefined, { part: { id: 7 } }],
+    [
+      'availability',
+      [7],
+      '/parts/7/availability',
+      undefined,
+      { branches: [{ branch: { id: 2 }, available: 3 }] },
+    ],
     ['branches', [], '/branches', {}, { branches: [{ id: 1 }] }],
     ['branchDetail', [5], '/branches/5', undefined, { branch: { id: 5 } }],
     ['branchStock', [5], '/branches/5/stock', undefined, { stock: [{ part_name: 'x' }] }],
@@ -184,6 +191,7 @@ describe('PartsRepository', () => {
   it.each([
     ['list', [], {}, []],
     ['branchStock', [1], { stock: null }, []],
+    ['availability', [1], {}, []],
     ['categories', [], {}, []],
   ] as const)('%s of an answer without its list gives an empty list', async (op, args, answer, expected) => {
     api.answer = answer;
@@ -199,6 +207,8 @@ describe('PartsRepository', () => {
     ['detail', [1], { part: 'p' }],
     ['branchDetail', [1], {}],
     ['branches', [], { branches: 'x' }],
+    ['availability', [1], { branches: {} }],
+    ['availability', [1], { branches: [{ branch: { id: 2 }, available: '3' }] }],
     ['checkAvailability', [[]], 'x'],
   ] as const)('%s fails on the wrong shape %j', async (op, args, answer) => {
     api.answer = answer;
