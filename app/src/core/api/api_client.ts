@@ -33,7 +33,7 @@ export class ApiError extends Error {
   }
 }
 
-export function defaultBaseUrl(): string {
+function defaultBaseUrl(): string {
   const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
   return configured ? configured : `${window.location.origin}/backend/api`;
 }
