@@ -9,8 +9,9 @@ import { STAFF_ROLES } from './auth/service.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db, type Dialect } from './db/connection.js';
-import { migrateToLatest } from './db/migrate.js';
+import { assertRunnable, migrateToLatest, migrationState } from './db/migrate.js';
 import { seedDemoIfEmpty } from './db/seed/seeder.js';
+import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
 import type { Settings } from './settings.js';
@@ -87,7 +88,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const sms = deps.sms ?? createSmsProvider(settings, app.log);
   const handle = openDatabase(settings.databaseUrl);
   try {
-    await migrateToLatest(handle.db, handle.dialect);
+    if (settings.migrateOnStart) await migrateToLatest(handle.db, handle.dialect);
+    else assertRunnable(await migrationState(handle.db, handle.dialect), { allowPending: false });
     if (settings.seed === 'demo') await seedDemoIfEmpty(handle.db, handle.dialect, app.log);
   } catch (err) {
     await handle.close();
@@ -181,6 +183,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     async (scope) => {
       const api = scope as unknown as Api;
       api.get('/health', async () => ({ success: true, data: { status: 'ok' } }));
+      registerReadiness(api, handle.db, handle.dialect);
       registerAuthRoutes(api, auth, settings);
       registerCatalogueRoutes(api, catalogue);
       registerOrderRoutes(api, orders, settings);
@@ -199,9 +202,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
   }
 
+  // Answers finished while closing end their connection, so keep-alive clients cannot hold the stop.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.addHook('onReady', async () => holds.start(settings.holdSweepIntervalMs));
   app.addHook('onClose', async () => {
-    holds.stop();
+    await holds.stop();
     await handle.close();
   });
 

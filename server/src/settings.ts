@@ -35,6 +35,14 @@ export interface Settings {
   /** a connection silent this long (a stalled body, a stalled reader) is closed */
   socketTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** apply pending migrations at start; when off, a server with pending ones refuses to start */
+  migrateOnStart: boolean;
+  /** how long a stopping server lets requests in flight finish */
+  shutdownGraceMs: number;
+  /** the OpenAPI document and its reference page */
+  apiDocs: boolean;
+  /** bearer token for /backend/api/metrics; none turns metrics off */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +102,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   // In development the codes land in a file beside the database, never in the log.
   const smsOutbox = text(env, 'SMS_OUTBOX') ?? (production ? null : path.join(dataDir, 'sms-outbox.jsonl'));
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken && metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
+  }
   const appDist = text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'app', 'dist');
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1);
@@ -127,5 +139,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+    migrateOnStart: text(env, 'MIGRATE_ON_START') === null || flag(env, 'MIGRATE_ON_START'),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    apiDocs: text(env, 'API_DOCS') === null ? !production : flag(env, 'API_DOCS'),
+    metricsToken,
   };
 }

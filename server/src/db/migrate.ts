@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, Dialect } from './connection.js';
 import { initialMigration } from './migrations/001_initial.js';
 import { searchIndexMigration } from './migrations/002_search_index.js';
@@ -15,12 +15,70 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+/** A database this code cannot run on, said in one line. */
+export class MigrationStateError extends Error {}
+
+export interface MigrationState {
+  /** known to this code, not yet applied */
+  pending: string[];
+  /** applied by a newer version of the server */
+  unknown: string[];
+}
+
+const migratorFor = (db: Db, dialect: Dialect) =>
+  new Migrator({ db, provider: new StaticMigrations(dialect) });
+
+export async function migrationState(db: Db, dialect: Dialect): Promise<MigrationState> {
+  const known = await migratorFor(db, dialect).getMigrations();
+  const applied = await appliedMigrations(db, dialect);
+  const knownNames = new Set(known.map((m) => m.name));
+  return {
+    pending: known.filter((m) => !applied.includes(m.name)).map((m) => m.name),
+    unknown: applied.filter((name) => !knownNames.has(name)),
+  };
+}
+
+async function appliedMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  const table =
+    dialect === 'sqlite'
+      ? await sql<{
+          n: number;
+        }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+          db,
+        )
+      : await sql<{
+          n: number;
+        }>`select count(*) as n from information_schema.tables where table_schema = current_schema() and table_name = 'kysely_migration'`.execute(
+          db,
+        );
+  if (Number(table.rows[0]?.n ?? 0) === 0) return [];
+  const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
+/** Refuses a database newer than this code, and one still behind it unless pending ones are to be applied. */
+export function assertRunnable(state: MigrationState, { allowPending }: { allowPending: boolean }): void {
+  if (state.unknown.length > 0) {
+    throw new MigrationStateError(
+      `the database was migrated by a newer version of the server (unknown migrations: ${state.unknown.join(', ')}); ` +
+        'run that version, or restore a backup taken before it',
+    );
+  }
+  if (!allowPending && state.pending.length > 0) {
+    throw new MigrationStateError(
+      `the database lacks migrations ${state.pending.join(', ')}: run \`npm run migrate\` first`,
+    );
+  }
+}
+
+/** Applies the pending migrations and names them; refuses a database newer than this code. */
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<string[]> {
+  assertRunnable(await migrationState(db, dialect), { allowPending: true });
+  const { error, results } = await migratorFor(db, dialect).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+  return (results ?? []).map((r) => r.migrationName);
 }

@@ -25,9 +25,11 @@ export class HoldSweeper {
     this.timer.unref();
   }
 
-  stop() {
+  /** Ends the background sweeps, waiting for one under way so the database can be closed after. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.running?.catch(() => {});
   }
 
   /** Before reads that show stock or orders; cheap, and skipped when a sweep ran moments ago. */

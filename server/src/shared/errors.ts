@@ -25,6 +25,10 @@ export const tooMany = (code: string, message: string, details: unknown = null) 
 /** A provider we depend on (SMS, payments) failed; nothing was done. */
 export const upstreamFailed = (code: string, message: string) => new AppError(502, code, message);
 
+/** We cannot serve right now (the database is away or not at our migrations); try again later. */
+export const unavailable = (code: string, message: string, details: unknown = null) =>
+  new AppError(503, code, message, details);
+
 /** Every sentence the API says to the user. */
 export const Messages = {
   validation: 'اطلاعات ارسالی معتبر نیست',
@@ -83,4 +87,6 @@ export const Messages = {
   quantityOrDelta: 'فقط یکی از «quantity» یا «delta» را بفرستید',
   stockNegative: 'موجودی نمی‌تواند منفی باشد',
   stockBelowReserved: 'موجودی نمی‌تواند کمتر از تعداد رزروشده برای سفارش‌ها باشد',
+
+  notReady: 'سرویس هنوز آماده نیست؛ کمی بعد دوباره تلاش کنید',
 } as const;

@@ -1,0 +1,69 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runScript, type Spawned } from './processes.js';
+
+const running: Spawned[] = [];
+
+afterEach(() => {
+  for (const p of running.splice(0)) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+});
+
+async function startServer(env: Record<string, string> = {}) {
+  const server = runScript('src/main.ts', [], { PORT: '0', HOST: '127.0.0.1', ...env });
+  running.push(server);
+  const line = await server.waitFor(/Server listening at/);
+  const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
+  return { server, port };
+}
+
+/** Starts a code request whose body arrives in two halves, the second only when `finish` is called. */
+function slowRequest(port: number) {
+  const body = JSON.stringify({ mobile: '09120000001', purpose: 'login' });
+  const half = Math.floor(body.length / 2);
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/backend/api/auth/send-otp',
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+  });
+  req.write(body.slice(0, half));
+  return { answer, finish: () => req.end(body.slice(half)) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('stopping the server process', () => {
+  it('on SIGTERM refuses new connections, answers the request in flight and exits 0', async () => {
+    const { server, port } = await startServer({ HOLD_SWEEP_INTERVAL_MS: '50' });
+    const slow = slowRequest(port);
+    await sleep(300);
+    server.child.kill('SIGTERM');
+    await server.waitFor(/finishing requests in flight/);
+    await expect(fetch(`http://127.0.0.1:${port}/backend/api/health`)).rejects.toThrow();
+    slow.finish();
+    const answer = await slow.answer;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ success: true });
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/"msg":"stopped"/);
+  });
+
+  it('cuts a request that outlasts SHUTDOWN_GRACE_MS and still exits 0', async () => {
+    const { server, port } = await startServer({ SHUTDOWN_GRACE_MS: '300' });
+    const slow = slowRequest(port);
+    await sleep(300);
+    server.child.kill('SIGINT');
+    await expect(slow.answer).rejects.toThrow();
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/grace period over/);
+  });
+});
