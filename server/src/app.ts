@@ -8,13 +8,13 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { STAFF_ROLES } from './auth/service.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type Db, type Dialect } from './db/connection.js';
+import { openDatabase, unreachableDatabase, type Db, type DbHandle, type Dialect } from './db/connection.js';
 import { assertRunnable, migrateToLatest, migrationState } from './db/migrate.js';
 import { seedDemoIfEmpty } from './db/seed/seeder.js';
 import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
-import type { Settings } from './settings.js';
+import { SettingsError, type Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
@@ -86,14 +86,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // refuses unsafe settings before anything is opened
   const sms = deps.sms ?? createSmsProvider(settings, app.log);
-  const handle = openDatabase(settings.databaseUrl);
+  let handle: DbHandle | null = null;
   try {
+    handle = openDatabase(settings.databaseUrl);
     if (settings.migrateOnStart) await migrateToLatest(handle.db, handle.dialect);
     else assertRunnable(await migrationState(handle.db, handle.dialect), { allowPending: false });
     if (settings.seed === 'demo') await seedDemoIfEmpty(handle.db, handle.dialect, app.log);
   } catch (err) {
-    await handle.close();
-    throw err;
+    await handle?.close();
+    const unreachable = unreachableDatabase(settings.databaseUrl, err);
+    throw unreachable ? new SettingsError(unreachable) : err;
   }
 
   const ctx: AppContext = {
@@ -151,7 +153,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const isBackend = url === '/backend' || url.startsWith('/backend/');
-    if (servesApp && !isBackend && (req.method === 'GET' || req.method === 'HEAD')) {
+    // a path that names a file (an asset gone with the last build) must not get the page instead
+    const isPage = !isBackend && path.posix.extname(url) === '';
+    if (servesApp && isPage && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send(failure('not_found', Messages.notFoundPath));
@@ -190,6 +194,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       registerStaffRoutes(api, staff);
     },
     { prefix: API_PREFIX },
+  );
+
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').send('User-agent: *\nDisallow: /backend/\n'),
   );
 
   if (servesApp) {

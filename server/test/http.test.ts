@@ -72,6 +72,22 @@ describeOnDatabases(
       expect((await h.request({ method: 'GET', url: '/' })).body).toContain('<!doctype html>');
       expect((await h.request({ method: 'GET', url: '/backend/api/missing' })).body.success).toBe(false);
     });
+
+    it.each(['/assets/does-not-exist.js', '/icon-gone.png', '/orders/12/export.csv'])(
+      'answers a missing file %s with 404, not the app page',
+      async (url) => {
+        const res = await use().request({ method: 'GET', url });
+        expect(res.status).toBe(404);
+        expect(res.body).toMatchObject({ success: false, error: { code: 'not_found' } });
+      },
+    );
+
+    it('serves a robots.txt of its own that keeps crawlers off the API', async () => {
+      const res = await use().request({ method: 'GET', url: '/robots.txt' });
+      expect(res.status).toBe(200);
+      expect(String(res.headers['content-type'])).toContain('text/plain');
+      expect(res.body).toContain('Disallow: /backend/');
+    });
   },
   {
     env: { APP_DIST: appDist },

@@ -50,6 +50,24 @@ export function reuseStatements(sqlite: Database.Database, max = 500): void {
   }) as typeof sqlite.prepare;
 }
 
+const UNREACHABLE =
+  /^(SQLITE_(CANTOPEN|READONLY|PERM|IOERR)|EACCES|EPERM|EROFS|ENOTDIR|ENOENT|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|28P01|28000|3D000)/;
+
+/** For a database that cannot be opened or written: one line saying what to fix; null for any other fault. */
+export function unreachableDatabase(databaseUrl: string, err: unknown): string | null {
+  // migrations wrap the driver's error as their cause
+  let fault = err as { code?: unknown; cause?: unknown; message?: string } | null;
+  while (fault && typeof fault.code !== 'string' && fault.cause) fault = fault.cause as typeof fault;
+  if (typeof fault?.code !== 'string' || !UNREACHABLE.test(fault.code)) return null;
+  const where = databaseUrl.replace(/\/\/[^@/]*@/, '//');
+  const reason = String(fault.message).replace(/\s+/g, ' ');
+  const fix =
+    dialectOf(databaseUrl) === 'sqlite'
+      ? 'make sure its folder exists and this user may write there, or set DATABASE_URL or DATA_DIR'
+      : 'make sure the server is running and the database, user and password in DATABASE_URL are right';
+  return `cannot open the database ${where} (${reason}): ${fix}`;
+}
+
 export function openDatabase(databaseUrl: string): DbHandle {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
