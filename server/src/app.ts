@@ -1,7 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -11,6 +11,7 @@ import type { AppContext } from './context.js';
 import { openDatabase, unreachableDatabase, type Db, type DbHandle, type Dialect } from './db/connection.js';
 import { assertRunnable, migrateToLatest, migrationState } from './db/migrate.js';
 import { seedDemoIfEmpty } from './db/seed/seeder.js';
+import { registerApiReference } from './ops/api_reference.js';
 import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
@@ -28,6 +29,8 @@ export interface AppDeps {
   payments?: PaymentProvider;
   /** where the log goes instead of stdout (tests read it) */
   logStream?: NodeJS.WritableStream;
+  /** sees every route as it is added (tests hold the API reference against them) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -83,6 +86,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   // refuses unsafe settings before anything is opened
   const sms = deps.sms ?? createSmsProvider(settings, app.log);
@@ -177,6 +182,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     req.user = user;
   });
 
+  // before the routes: the reference is built from each route as it is added
+  if (settings.apiDocs) await registerApiReference(app);
+
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
@@ -186,7 +194,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(
     async (scope) => {
       const api = scope as unknown as Api;
-      api.get('/health', async () => ({ success: true, data: { status: 'ok' } }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            summary: 'Liveness probe: answers while the process runs, without the database',
+            tags: ['service'],
+          },
+        },
+        async () => ({ success: true, data: { status: 'ok' } }),
+      );
       registerReadiness(api, handle.db, handle.dialect);
       registerAuthRoutes(api, auth, settings);
       registerCatalogueRoutes(api, catalogue);

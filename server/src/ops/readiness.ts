@@ -11,7 +11,7 @@ export function registerReadiness(api: Api, db: Db, dialect: Dialect) {
     {
       schema: {
         summary: 'Readiness probe: the database answers and its migrations are current',
-        tags: ['operations'],
+        tags: ['service'],
         response: {
           200: Type.Object({
             success: Type.Literal(true),
