@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,7 +9,7 @@ import MapRounded from '@mui/icons-material/MapRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
-import type { Branch, BranchStock } from '../core/models/models';
+import type { BranchStock } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
@@ -18,7 +18,7 @@ import { useMessageBar } from '../core/widgets/message_bar';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 
 import { LoadingOrError } from '../core/widgets/loading_or_error';
-import { failureText } from '../core/utils/failure_text';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { brandBlue } from '../core/theme/app_theme';
 
 const amber = '#FFC107';
@@ -121,31 +121,12 @@ function StockRow({ row }: { row: BranchStock }) {
 export function BranchDetailScreen({ branchId }: { branchId: number }) {
   const isMounted = useIsMounted();
   const messages = useMessageBar();
-  const [branch, setBranch] = useState<Branch | null>(null);
-  const [stock, setStock] = useState<readonly BranchStock[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await DI.parts.branchDetail(branchId);
-      const rows = await DI.parts.branchStock(branchId);
-      if (!isMounted()) return;
-      setBranch(loaded);
-      setStock(rows);
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [branchId, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const fetch = useCallback(async () => {
+    const branch = await DI.parts.branchDetail(branchId);
+    const stock = await DI.parts.branchStock(branchId);
+    return { branch, stock };
+  }, [branchId]);
+  const { data, loading, error, load: _load } = useLoadOnOpen(fetch, null);
 
   const _openMap = (url: string) => {
     const link = parseLink(url);
@@ -157,9 +138,10 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
     }
   };
 
-  if (loading || error !== null || branch === null) {
+  if (loading || error !== null || data === null) {
     return <LoadingOrError error={loading ? null : (error ?? '')} onRetry={() => void _load()} />;
   }
+  const { branch, stock } = data;
 
   const mapUrl = branch.mapUrl;
   return (

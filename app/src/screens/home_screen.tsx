@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -22,7 +22,7 @@ import StoreRounded from '@mui/icons-material/StoreRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import type { Branch, Category, Part } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { CartBadge } from '../core/widgets/cart_badge';
 import { CategoryIcon } from '../core/widgets/category_icon';
@@ -31,7 +31,7 @@ import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { failureText } from '../core/utils/failure_text';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;
 const amber = '#FFC107';
@@ -199,41 +199,33 @@ const FeaturedGrid = memo(function FeaturedGrid({
   );
 });
 
+interface HomeData {
+  categories: readonly Category[];
+  featured: readonly Part[];
+  branches: readonly Branch[];
+}
+
+const emptyHome: HomeData = { categories: [], featured: [], branches: [] };
+
+async function fetchHome(): Promise<HomeData> {
+  // One after another: a failure leaves the later requests unsent.
+  const categories = await DI.parts.categories();
+  const featured = await DI.parts.list({ perPage: FEATURED_COUNT });
+  const branches = await DI.parts.branches();
+  return { categories, featured, branches };
+}
+
 export function HomeScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
-  const [categories, setCategories] = useState<readonly Category[]>([]);
-  const [featured, setFeatured] = useState<readonly Part[]>([]);
-  const [branches, setBranches] = useState<readonly Branch[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    data: { categories, featured, branches },
+    loading,
+    error,
+    load: _load,
+  } = useLoadOnOpen(fetchHome, emptyHome);
   // The badge follows the cart, so coming back from another page shows the current count.
   const cartLines = useSyncExternalStore(DI.cart.subscribe, DI.cart.getSnapshot);
   const cartCount = cartLines.reduce((sum, line) => sum + line.quantity, 0);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      // One after another: a failure leaves the later requests unsent.
-      const nextCategories = await DI.parts.categories();
-      const nextFeatured = await DI.parts.list({ perPage: FEATURED_COUNT });
-      const nextBranches = await DI.parts.branches();
-      if (!isMounted()) return;
-      setCategories(nextCategories);
-      setFeatured(nextFeatured);
-      setBranches(nextBranches);
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const openParts = useCallback(() => void nav.push('/parts'), [nav]);
   const openCategory = useCallback(

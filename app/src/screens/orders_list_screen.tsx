@@ -9,15 +9,14 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { DI } from '../core/di';
 import type { Order } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useMountEffect } from '../core/utils/use_mount_effect';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { EmptyState } from '../core/widgets/empty_state';
 import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
 import { StatusChip } from '../core/widgets/status_chip';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { ScreenFrame } from '../core/widgets/screen_frame';
-import { failureText } from '../core/utils/failure_text';
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
   { value: null, label: 'همه' },
@@ -65,43 +64,23 @@ function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
 
 export function OrdersListScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
-  const [orders, setOrders] = useState<Order[]>([]);
   const [status, setStatus] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // Only the latest load may change the list: a late answer for an earlier filter is dropped.
-  const generation = useRef(0);
-
-  const load = useCallback(
-    async (filter: string | null) => {
-      const mine = ++generation.current;
-      setLoading(true);
-      setError(null);
-      try {
-        const result = await DI.orders.list(filter);
-        if (!isMounted() || mine !== generation.current) return;
-        setOrders(result);
-      } catch (e) {
-        if (!isMounted() || mine !== generation.current) return;
-        if (DI.auth.isLoggedIn) {
-          setError(failureText(e));
-        } else {
-          setOrders([]);
-        }
-      }
-      setLoading(false);
-    },
-    [isMounted],
+  const statusRef = useRef<string | null>(null);
+  // A visitor not signed in sees the empty list with its sign-in button, not a failure.
+  const fetch = useCallback(
+    () =>
+      DI.orders.list(statusRef.current).catch((e: unknown) => {
+        if (DI.auth.isLoggedIn) throw e;
+        return [];
+      }),
+    [],
   );
-
-  useMountEffect(() => {
-    void load(null);
-  });
+  const { data: orders, loading, error, load } = useLoadOnOpen<Order[]>(fetch, []);
 
   const choose = (value: string | null) => {
+    statusRef.current = value;
     setStatus(value);
-    void load(value);
+    void load();
   };
 
   const loggedIn = DI.auth.isLoggedIn;
@@ -109,10 +88,10 @@ export function OrdersListScreen() {
   if (loading) {
     body = <LoadingView />;
   } else if (error !== null) {
-    body = <ErrorView message={error} onRetry={() => void load(status)} />;
+    body = <ErrorView message={error} onRetry={() => void load()} />;
   } else {
     body = (
-      <PullToRefresh onRefresh={() => load(status)}>
+      <PullToRefresh onRefresh={load}>
         {orders.length === 0 ? (
           <EmptyState
             icon={<ReceiptLongRounded />}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,7 +13,7 @@ import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
 import { CartLine } from '../core/data/cart_store';
 import type { BranchStockLite, Part } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { SectionCard } from '../core/widgets/section_card';
 import { useMessageBar } from '../core/widgets/message_bar';
@@ -21,7 +21,7 @@ import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartPicturePlaceholder } from '../core/widgets/part_card';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
-import { failureText } from '../core/utils/failure_text';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const MAX_AVAILABILITY_ROWS = 4;
 const inStockGreen = '#2E7D32';
@@ -155,40 +155,25 @@ function QuantityStepper({ quantity, onChange }: { quantity: number; onChange: (
 
 export function PartDetailScreen({ partId }: { partId: number }) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
-  const [part, setPart] = useState<Part | null>(null);
-  const [availability, setAvailability] = useState<readonly BranchStockLite[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [quantity, setQuantity] = useState(1);
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await DI.parts.detail(partId);
-      // Stock rows are extra: without them the part still shows, as stocked nowhere.
-      const rows = await DI.parts.availability(partId).catch(() => []);
-      if (!isMounted()) return;
-      setPart(loaded);
-      setAvailability(rows);
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [isMounted, partId]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const fetch = useCallback(async () => {
+    const part = await DI.parts.detail(partId);
+    // Stock rows are extra: without them the part still shows, as stocked nowhere.
+    const availability = await DI.parts.availability(partId).catch(() => []);
+    return { part, availability };
+  }, [partId]);
+  const { data, loading, error, load: _load } = useLoadOnOpen(fetch, null);
 
   const openBranch = useCallback((id: number) => void nav.push('/branch-detail', id), [nav]);
 
+  if (loading || error !== null || data === null) {
+    return <LoadingOrError error={loading ? null : (error ?? '')} onRetry={() => void _load()} />;
+  }
+  const { part, availability } = data;
+
   const _addToCart = () => {
-    if (!part) return;
     DI.cart.add(
       new CartLine({
         partId: part.id,
@@ -206,10 +191,6 @@ export function PartDetailScreen({ partId }: { partId: number }) {
       onAction: () => void nav.push('/cart'),
     });
   };
-
-  if (loading || error !== null || part === null) {
-    return <LoadingOrError error={loading ? null : (error ?? '')} onRetry={() => void _load()} />;
-  }
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

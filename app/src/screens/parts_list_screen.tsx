@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -9,13 +9,13 @@ import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { DI } from '../core/di';
 import type { Category, Part } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
 import { EmptyState } from '../core/widgets/empty_state';
 import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
 import { PullToRefresh } from '../core/widgets/pull_to_refresh';
-import { failureText } from '../core/utils/failure_text';
+import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
 const CHIP_ROW_HEIGHT = 48;
@@ -145,6 +145,8 @@ const PartsGrid = memo(function PartsGrid({
   );
 });
 
+const emptyList: { parts: readonly Part[]; categories: readonly Category[] } = { parts: [], categories: [] };
+
 export function PartsListScreen({
   categoryId,
   categoryName,
@@ -153,48 +155,28 @@ export function PartsListScreen({
   categoryName: string | null;
 }) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
-  const [parts, setParts] = useState<readonly Part[]>([]);
-  const [categories, setCategories] = useState<readonly Category[]>([]);
   const [category, setCategory] = useState<number | null>(categoryId);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
 
   const searchText = useRef('');
   const categoryRef = useRef<number | null>(categoryId);
   const categoriesRef = useRef<readonly Category[]>([]);
-  // Loads may overlap (a chip tapped while a search runs); only the newest one may show its result.
-  const latestLoad = useRef(0);
 
-  const _load = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const search = searchText.current.trim();
-      const found = await DI.parts.list({
-        search: search === '' ? null : search,
-        categoryId: categoryRef.current,
-      });
-      if (categoriesRef.current.length === 0) {
-        const fetched = await DI.parts.categories();
-        if (!isMounted()) return;
-        categoriesRef.current = fetched;
-        setCategories(fetched);
-      }
-      if (!isMounted() || ticket !== latestLoad.current) return;
-      setParts(found);
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted() || ticket !== latestLoad.current) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // A chip tapped while a search runs starts another load; the hook shows only the newest.
+  const fetch = useCallback(async () => {
+    const search = searchText.current.trim();
+    const parts = await DI.parts.list({
+      search: search === '' ? null : search,
+      categoryId: categoryRef.current,
+    });
+    if (categoriesRef.current.length === 0) categoriesRef.current = await DI.parts.categories();
+    return { parts, categories: categoriesRef.current };
+  }, []);
+  const {
+    data: { parts, categories },
+    loading,
+    error,
+    load: _load,
+  } = useLoadOnOpen(fetch, emptyList);
 
   const onChip = useCallback(
     (id: number) => {
