@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { median, ROOT, run, startServer, tmpPath } from './common.js';
+import { lighthouseAudit, type LighthouseResult } from './lighthouse.js';
 
 // BENCH_APP_DIR measures another copy of app/ (built there) against the same server.
 const APP_DIR = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app'));
@@ -52,6 +53,7 @@ export interface AppBenchResult {
   beforeSplashEnd: { files: AssetSize[]; gzip: number; bytes: number };
   fonts: AssetSize[];
   scenarios: StartScenario[];
+  lighthouse: LighthouseResult;
 }
 
 const gzipOf = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -270,9 +272,10 @@ export async function appBench(opts: {
         fcpMs: median(runs.map((r) => r.fcpMs)),
         homeAfterSplashMs: median(runs.map((r) => r.homeAfterSplashMs)),
         // the home screen's three loads run one after another: each costs at least one round trip
-        homeTargetMs: sc.network ? 3 * MOBILE_NETWORK.latencyMs + 500 : 400,
+        homeTargetMs: sc.network ? 3 * MOBILE_NETWORK.latencyMs + 300 : 300,
       });
     }
+    const lighthouse = await lighthouseAudit(`${server.url}/`, chromiumPath(), opts.runs, opts.log);
     const early = [...new Set(scenarios.flatMap((s) => s.runs[0].loadedBeforeSplashEnd))]
       .map((p) => p.replace(/^\//, ''))
       .filter((p) => existsSync(path.join(DIST, p)));
@@ -292,6 +295,7 @@ export async function appBench(opts: {
       beforeSplashEnd: total(early.map(sizeOf)),
       fonts: fonts.map(sizeOf),
       scenarios,
+      lighthouse,
     };
   } finally {
     await browser.close();

@@ -114,12 +114,13 @@ function serverTargets(scales: ScaleResult[]): Target[] {
 
 function appTargets(app: AppBenchResult): Target[] {
   const [mobile, cpu] = app.scenarios;
+  const lh = app.lighthouse;
   return [
     {
       name: 'first screen JS+CSS, gzipped',
-      goal: `≤ 170 KB`,
+      goal: `≤ 160 KB`,
       value: `${(app.firstScreen.gzip / KB).toFixed(1)} KB`,
-      pass: app.firstScreen.gzip <= 170 * KB,
+      pass: app.firstScreen.gzip <= 160 * KB,
     },
     {
       name: 'splash first paint, mobile profile',
@@ -135,9 +136,21 @@ function appTargets(app: AppBenchResult): Target[] {
     },
     {
       name: 'home content after the splash delay, mobile profile',
-      goal: `≤ ${mobile.homeTargetMs} ms (3 × ${MOBILE_NETWORK.latencyMs} + 500)`,
+      goal: `≤ ${mobile.homeTargetMs} ms (3 × ${MOBILE_NETWORK.latencyMs} + 300)`,
       value: ms(mobile.homeAfterSplashMs),
       pass: mobile.homeAfterSplashMs <= mobile.homeTargetMs,
+    },
+    {
+      name: 'Lighthouse mobile performance',
+      goal: '≥ 80',
+      value: String(lh.score),
+      pass: lh.score >= 80,
+    },
+    {
+      name: 'Lighthouse total blocking time',
+      goal: '≤ 600 ms',
+      value: ms(lh.totalBlockingTimeMs),
+      pass: lh.totalBlockingTimeMs <= 600,
     },
   ];
 }
@@ -203,6 +216,10 @@ async function main() {
     log(`  ${pad('total', 48)} ${padl((app.firstScreen.gzip / KB).toFixed(1), 7)} KB`);
     log(
       `fetched by the end of the splash delay (lazy chunks included): ${(app.beforeSplashEnd.gzip / KB).toFixed(1)} KB gzipped in ${app.beforeSplashEnd.files.length} files`,
+    );
+    const lh = app.lighthouse;
+    log(
+      `Lighthouse mobile (medians): performance ${lh.score}, TBT ${ms(lh.totalBlockingTimeMs)}, LCP ${ms(lh.largestContentfulPaintMs)}, FCP ${ms(lh.firstContentfulPaintMs)}, speed index ${ms(lh.speedIndexMs)}, CLS ${lh.cumulativeLayoutShift.toFixed(3)}`,
     );
   }
 

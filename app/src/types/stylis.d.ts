@@ -3,6 +3,8 @@ declare module 'stylis' {
   export const prefixer: StylisPlugin;
   export const RULESET: string;
   export const DECLARATION: string;
+  export const MEDIA: string;
+  export const LAYER: string;
   export function compile(css: string): StylisElement[];
   export function serialize(elements: StylisElement[], callback: StylisPlugin): string;
   export function middleware(plugins: StylisPlugin[]): StylisPlugin;

@@ -1,32 +1,59 @@
-import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
-import { DECLARATION, prefixer, RULESET } from 'stylis';
+import createCache, { type EmotionCache, type StylisElement, type StylisPlugin } from '@emotion/cache';
+import { compile, DECLARATION, LAYER, MEDIA, prefixer, RULESET } from 'stylis';
 import cssjanus from 'cssjanus';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 
-// Whether a declaration reads differently right to left, remembered per declaration text: the same
-// few hundred declarations come back in nearly every rule the theme writes.
-const flipsByDeclaration = new Map<string, boolean>();
+type Mirror = Pick<StylisElement, 'value' | 'props' | 'children' | 'length'>;
 
-function flips(declaration: string): boolean {
-  let answer = flipsByDeclaration.get(declaration);
-  if (answer === undefined) {
-    answer = cssjanus.transform(declaration) !== declaration;
-    flipsByDeclaration.set(declaration, answer);
+// Each declaration's right-to-left form, worked out once: the same few hundred declarations come
+// back in nearly every rule the theme writes. Only declarations that name something cssjanus
+// rewrites (a side, a four-value box, a shadow, a translation…) are asked at all.
+const mirrors = new Map<string, Mirror | null>();
+const mayFlip = new RegExp(
+  [
+    'left|right|ltr|rtl|resize|shadow|translate',
+    // four-value boxes and colours, corner radii of two or more, horizontal background positions
+    '(?:margin|padding|border-width|border-style|-color)\\s*:\\s*\\S+\\s+\\S+\\s+\\S+\\s+\\S',
+    'border-radius\\s*:\\s*\\S+\\s+\\S',
+    'background(?:-position(?:-x)?)?\\s*:',
+  ].join('|'),
+  'i',
+);
+
+function mirrorOf(declaration: string): Mirror | null {
+  if (!mayFlip.test(declaration)) return null;
+  let mirror = mirrors.get(declaration);
+  if (mirror === undefined) {
+    const flipped = cssjanus.transform(declaration);
+    const parsed = flipped === declaration ? null : compile(`a{${flipped}}`)[0]?.children;
+    const first = Array.isArray(parsed) ? parsed[0] : undefined;
+    mirror = first
+      ? { value: first.value, props: first.props, children: first.children, length: first.length }
+      : null;
+    mirrors.set(declaration, mirror);
   }
-  return answer;
+  return mirror;
 }
 
 /**
- * The RTL plugin rewrites a whole rule through cssjanus and parses it again, which is most of the
- * cost of drawing a page. A rule of plain declarations none of which flips comes out as it went in,
- * so it skips that round; anything else (comments such as @noflip, nested rules) takes the full path.
+ * The RTL plugin writes each rule out, runs cssjanus over it and parses it again, which was most of
+ * the cost of drawing a page. A rule of plain declarations has each flipping declaration swapped for
+ * its remembered mirror instead; anything else (comments such as @noflip, nested rules, keyframes)
+ * takes the plugin's own path.
  */
 export const mirrorForRtl: StylisPlugin = (element, index, children, callback) => {
+  // rules inside keyframes or @supports are mirrored with their block, not one by one
+  const parent = element.parent?.type;
   if (
     element.type === RULESET &&
+    (parent === undefined || parent === MEDIA || parent === RULESET || parent === LAYER) &&
     Array.isArray(element.children) &&
-    element.children.every((child) => child.type === DECLARATION && !flips(child.value))
+    element.children.every((child) => child.type === DECLARATION)
   ) {
+    for (const child of element.children) {
+      const mirror = mirrorOf(child.value);
+      if (mirror) Object.assign(child, mirror);
+    }
     return;
   }
   return rtlPlugin(element, index, children, callback);
