@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { beforeAll, expect, it } from 'vitest';
-import { describeOnDatabases, makeBranch, makePart, stockOf, type Harness } from './harness.js';
+import { describeOnDatabases, isolatedCode, makeBranch, makePart, stockOf, type Harness } from './harness.js';
 
 interface Fixture {
   branch: number;
@@ -338,6 +338,21 @@ describeOnDatabases('orders', (use) => {
     await pay(h, f.token, c.id);
     await h.app.services.staff.advance(null, c.id);
     expect((await cancel(h, f.token, c.id)).status).toBe(409);
+  });
+
+  it('writes history notes as the app writes its texts: Persian digits, grouped toman, codes isolated', async () => {
+    const h = use();
+    const part = await fresh(3, { deposit: 475_000 });
+    const o = (await create(h, f.token, orderBody(f.branch, [{ part_id: part, quantity: 2 }]))).body.data
+      .order;
+    const tx: string = (await pay(h, f.token, o.id)).body.data.transaction_id;
+    await cancel(h, f.token, o.id);
+    const notes = (await detail(h, f.token, o.id)).body.data.history.map((x: any) => x.note);
+    expect(notes).toEqual([
+      'سفارش ثبت شد؛ در انتظار پرداخت بیعانه',
+      `بیعانه پرداخت شد (تراکنش ${isolatedCode(tx)})`,
+      'لغو توسط سرویس‌کار — بیعانه به مبلغ ۹۵۰,۰۰۰ تومان بازگردانده شد',
+    ]);
   });
 
   it('cancels an unpaid order when its hold expires and gives the stock back', async () => {

@@ -3,7 +3,15 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, expect, it } from 'vitest';
-import { describeOnDatabases, makeBranch, makePart, nextMobile, stockOf, type Harness } from './harness.js';
+import {
+  describeOnDatabases,
+  isolatedCode,
+  makeBranch,
+  makePart,
+  nextMobile,
+  stockOf,
+  type Harness,
+} from './harness.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -148,7 +156,7 @@ describeOnDatabases('staff', (use) => {
       ['pending', expect.any(String)],
       ['deposit_paid', expect.any(String)],
       ['preparing', 'گام 0'],
-      ['shipped', expect.stringContaining(steps[1].tracking_code)],
+      ['shipped', `سفارش ارسال شد؛ کد رهگیری ${isolatedCode(steps[1].tracking_code)}`],
       ['delivered', 'گام 2'],
     ]);
   });
@@ -249,6 +257,19 @@ describeOnDatabases('staff', (use) => {
     expect((await staffTool(h, 'advance', String(id))).out).toContain('preparing');
     const shipped = await staffTool(h, 'advance', String(id), '--note', 'با پست');
     expect(shipped.out).toMatch(/tracking code: TRK-\d{9}/);
-    expect((await staffTool(h, 'advance', '999999')).code).not.toBe(0);
+    const { order_code: code } = (
+      await h.request({ method: 'GET', url: `/backend/api/orders/${id}`, token: tech.token })
+    ).body.data.order;
+    expect((await staffTool(h, 'advance', code.toLowerCase())).out).toContain(
+      `order ${code} (id ${id}) is now delivered`,
+    );
+    expect(await staffTool(h, 'advance', '999999')).toMatchObject({
+      code: 2,
+      out: expect.stringContaining('no order has the id 999999'),
+    });
+    expect(await staffTool(h, 'advance', 'KL-1999-1')).toMatchObject({
+      code: 2,
+      out: expect.stringContaining('no order has the code KL-1999-1'),
+    });
   }, 60_000);
 });

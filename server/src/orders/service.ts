@@ -6,8 +6,9 @@ import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service
 import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../shared/errors.js';
 import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
-import { canonicalMobile, faDigits, foldDigits } from '../shared/normalize.js';
+import { canonicalMobile, foldDigits } from '../shared/normalize.js';
 import type { HoldSweeper } from './holds.js';
+import { depositPaidNote, refundNote } from './notes.js';
 import { OrdersRepository, type OrderWithBranch } from './repository.js';
 import { CANCELLABLE, STATUS_NOTES } from './status.js';
 
@@ -286,7 +287,7 @@ export class OrdersService {
           transaction_id: refund.transactionId,
           created_at: at,
         });
-        note += ` — بیعانه به مبلغ ${faDigits(paid)} تومان بازگردانده شد`;
+        note += refundNote(paid);
       }
       await repo.addHistory(order.id, 'cancelled', note, at);
       return { order: orderJson((await repo.byId(order.id))!) };
@@ -340,12 +341,7 @@ export class OrdersService {
           transaction_id: charge.transactionId,
           created_at: at,
         });
-        await repo.addHistory(
-          order.id,
-          'deposit_paid',
-          `${STATUS_NOTES.deposit_paid} (تراکنش ${charge.transactionId})`,
-          at,
-        );
+        await repo.addHistory(order.id, 'deposit_paid', depositPaidNote(charge.transactionId), at);
         return {
           status: 200,
           body: {

@@ -4,16 +4,23 @@ import { parseArgs } from 'node:util';
 import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { OrdersRepository } from '../orders/repository.js';
 import { SandboxPaymentProvider } from '../payments/provider.js';
 import { buildServices } from '../services.js';
 import { loadSettings } from '../settings.js';
 import { systemClock } from '../shared/clock.js';
 import { AppError } from '../shared/errors.js';
+import { foldDigits } from '../shared/normalize.js';
 
 const USAGE = `usage:
   npm run staff -- grant <mobile> <admin|branch_manager|technician> [--branch <id>]
-  npm run staff -- advance <order_id> [--note <text>] [--tracking-code <code>]
+  npm run staff -- advance <order id or code (KL-…)> [--note <text>] [--tracking-code <code>]
 DATABASE_URL chooses the database (default: the server's SQLite file).`;
+
+/** By its numeric id, or by the order code (or tracking code) that the app shows. */
+function findOrder(repo: OrdersRepository, ref: string) {
+  return /^\d+$/.test(ref) ? repo.byId(Number(ref)) : repo.byCode(foldDigits(ref).trim().toUpperCase());
+}
 
 function fail(message: string): never {
   console.error(message);
@@ -64,9 +71,11 @@ async function main() {
           (res.staff ? '; they sign in with a code and use /backend/api/staff/…' : ''),
       );
     } else if (command === 'advance') {
-      const id = Number(args[0]);
-      if (!Number.isInteger(id) || id < 1 || args.length !== 1) fail(USAGE);
-      const { order } = await staff.advance(null, id, {
+      const [ref] = args;
+      if (!ref || args.length !== 1) fail(USAGE);
+      const found = await findOrder(new OrdersRepository(handle.db), ref);
+      if (!found) fail(`no order has the ${/^\d+$/.test(ref) ? 'id' : 'code'} ${ref}`);
+      const { order } = await staff.advance(null, found.id, {
         note: values.note ?? null,
         trackingCode: values['tracking-code'] ?? null,
       });

@@ -9,6 +9,7 @@ import { isUniqueViolation } from '../shared/idempotency.js';
 import { orderJson, pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
+import { shippedNote } from '../orders/notes.js';
 
 /** null acts as the operator at the command line, who may do everything. */
 export type Actor = UserRow | null;
@@ -97,7 +98,7 @@ export class StaffService {
     if (next === 'shipped') {
       const code = opts.trackingCode?.trim().toUpperCase() || newTrackingCode();
       changes.tracking_code = code;
-      if (!opts.note?.trim()) note = `${STATUS_NOTES.shipped}؛ کد رهگیری ${code}`;
+      if (!opts.note?.trim()) note = shippedNote(code);
     }
     if (!(await repo.transition(order.id, order.status, changes))) {
       throw conflict('cannot_advance', Messages.changedMeanwhile);

@@ -23,7 +23,7 @@ function historyLabel(status: string): string {
  * apart inside the right-to-left text, so the hyphen inside a word is drawn as a non-breaking one.
  */
 function keepCodesWhole(note: string): string {
-  return note.replace(/([A-Za-z0-9])-(?=[A-Za-z0-9])/g, '$1\u2011');
+  return note.replace(/([A-Za-z0-9۰-۹])-(?=[A-Za-z0-9۰-۹])/g, '$1\u2011');
 }
 
 /** One line per history entry, in the order received. */
