@@ -113,6 +113,12 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
   it('shows the deposit paid and the two ways on for an order that is already paid', async () => {
     status = 'deposit_paid';
     signIn();
+    // The home page it opens loads the catalogue at once.
+    server.use(
+      http.get(`${API}/categories`, () => ok({ categories: [] })),
+      http.get(`${API}/parts`, () => ok({ parts: [] })),
+      http.get(`${API}/branches`, () => ok({ branches: [] })),
+    );
     const view = await renderRoute('/payment', 7);
     const user = userEvent.setup();
     await screen.findByRole('button', { name: 'مشاهده سفارش' });
@@ -122,6 +128,7 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
 
     await user.click(screen.getByRole('button', { name: 'بازگشت به خانه' }));
     await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/home', arg: undefined }]));
+    expect(await screen.findByText('قطعات پرفروش')).toBeInTheDocument();
   });
 
   it('replaces itself by the order detail', async () => {
