@@ -12,6 +12,8 @@ import { openDatabase, unreachableDatabase, type Db, type DbHandle, type Dialect
 import { assertRunnable, migrateToLatest, migrationState } from './db/migrate.js';
 import { seedDemoIfEmpty } from './db/seed/seeder.js';
 import { registerApiReference } from './ops/api_reference.js';
+import { countingFailures, Metrics } from './ops/metrics.js';
+import { registerMetrics } from './ops/metrics_http.js';
 import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
 import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
@@ -89,8 +91,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
+  const metrics = new Metrics();
   // refuses unsafe settings before anything is opened
-  const sms = deps.sms ?? createSmsProvider(settings, app.log);
+  const sms = countingFailures(deps.sms ?? createSmsProvider(settings, app.log), () =>
+    metrics.providerFailed('sms'),
+  );
   let handle: DbHandle | null = null;
   try {
     handle = openDatabase(settings.databaseUrl);
@@ -109,9 +114,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     clock: deps.clock ?? systemClock,
     sms,
-    payments: deps.payments ?? new SandboxPaymentProvider(),
+    payments: countingFailures(deps.payments ?? new SandboxPaymentProvider(), () =>
+      metrics.providerFailed('payment'),
+    ),
     log: app.log,
+    metrics,
   };
+  if (handle.poolStats) metrics.watchPool(handle.poolStats);
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);
   app.decorate('ctx', ctx);
@@ -184,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // before the routes: the reference is built from each route as it is added
   if (settings.apiDocs) await registerApiReference(app);
+  if (settings.metricsToken) registerMetrics(app, metrics, settings.metricsToken);
 
   await app.register(fastifyRateLimit, {
     global: false,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/connection.js';
+import type { Metrics } from './ops/metrics.js';
 import type { PaymentProvider } from './payments/provider.js';
 import type { Settings } from './settings.js';
 import type { Clock } from './shared/clock.js';
@@ -14,4 +15,5 @@ export interface AppContext {
   sms: SmsProvider;
   payments: PaymentProvider;
   log: FastifyBaseLogger;
+  metrics: Metrics;
 }

@@ -46,9 +46,11 @@ export class HoldSweeper {
   }
 
   sweep(): Promise<number> {
-    this.running ??= this.sweepOnce().finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.ctx.metrics
+      .timeSweep(() => this.sweepOnce())
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 
@@ -78,7 +80,10 @@ export class HoldSweeper {
           );
           return true;
         });
-        if (done) cancelled++;
+        if (done) {
+          cancelled++;
+          this.ctx.metrics.order('expired');
+        }
       }
       if (due.length < BATCH) return cancelled;
     }

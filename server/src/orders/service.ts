@@ -129,7 +129,8 @@ export class OrdersService {
 
     await this.holds.sweepIfDue();
     const hash = requestHash({ name, mobile, address, deliveryType, branch: input.branch_id, items });
-    return runIdempotent(
+    let created = false;
+    const answer = await runIdempotent(
       this.ctx.db,
       this.ctx.clock,
       { userId: user.id, name: 'create-order', key: idempotencyKey, hash },
@@ -219,9 +220,12 @@ export class OrdersService {
         );
         await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at);
         const order = (await repo.byId(id))!;
+        created = true;
         return { status: 201, body: { order: orderJson(order) } };
       },
     );
+    if (created) this.ctx.metrics.order('created');
+    return answer;
   }
 
   async list(user: UserRow, q: OrdersPageQuery) {
@@ -247,7 +251,7 @@ export class OrdersService {
   async cancel(user: UserRow, id: number, reason: string | null) {
     await this.holds.sweep();
     await this.ownOrder(user, id);
-    return this.ctx.db.transaction().execute(async (trx) => {
+    const answer = await this.ctx.db.transaction().execute(async (trx) => {
       const repo = this.repo(trx);
       const order = await this.ownOrder(user, id, trx);
       if (!CANCELLABLE.includes(order.status)) {
@@ -292,12 +296,15 @@ export class OrdersService {
       await repo.addHistory(order.id, 'cancelled', note, at);
       return { order: orderJson((await repo.byId(order.id))!) };
     });
+    this.ctx.metrics.order('cancelled');
+    return answer;
   }
 
   async payDeposit(user: UserRow, id: number, idempotencyKey: string | null): Promise<StoredResponse> {
     await this.holds.sweep();
     await this.ownOrder(user, id);
-    return runIdempotent(
+    let paid = false;
+    const answer = await runIdempotent(
       this.ctx.db,
       this.ctx.clock,
       { userId: user.id, name: `pay-deposit:${id}`, key: idempotencyKey, hash: requestHash({ id }) },
@@ -342,6 +349,7 @@ export class OrdersService {
           created_at: at,
         });
         await repo.addHistory(order.id, 'deposit_paid', depositPaidNote(charge.transactionId), at);
+        paid = true;
         return {
           status: 200,
           body: {
@@ -352,5 +360,7 @@ export class OrdersService {
         };
       },
     );
+    if (paid) this.ctx.metrics.order('paid');
+    return answer;
   }
 }

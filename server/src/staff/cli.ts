@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { Metrics } from '../ops/metrics.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { SandboxPaymentProvider } from '../payments/provider.js';
 import { buildServices } from '../services.js';
@@ -54,6 +55,7 @@ async function main() {
       sms: { send: async () => fail('the staff tool sends no SMS') },
       payments: new SandboxPaymentProvider(),
       log,
+      metrics: new Metrics(),
     };
     const { staff } = buildServices(ctx);
 
