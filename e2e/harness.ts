@@ -51,7 +51,8 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 interface OutboxLine {
   to: string;
   text: string;
-  code: string;
+  /** absent on order notifications */
+  code?: string;
 }
 
 function readOutbox(file: string): OutboxLine[] {
@@ -125,10 +126,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const readCode = async (mobile: string): Promise<string> => {
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
-      const lines = readOutbox(outbox).filter((line) => line.to === mobile);
+      const lines = readOutbox(outbox).filter((line) => line.to === mobile && line.code);
       if (lines.length > (seen.get(mobile) ?? 0)) {
         seen.set(mobile, lines.length);
-        return lines[lines.length - 1].code;
+        return lines[lines.length - 1].code!;
       }
       await sleep(100);
     }

@@ -126,7 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('ctx', ctx);
   const services = buildServices(ctx);
   app.decorate('services', services);
-  const { auth, catalogue, orders, staff, holds } = services;
+  const { auth, catalogue, orders, staff, holds, notifications } = services;
 
   // A POST without a body (logout, pay-deposit) may still say it is JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -249,6 +249,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => holds.start(settings.holdSweepIntervalMs));
   app.addHook('onClose', async () => {
     await holds.stop();
+    await notifications.stop();
     await handle.close();
   });
 

@@ -1,19 +1,22 @@
 import { AuthService } from './auth/service.js';
 import { CatalogueService } from './catalogue/service.js';
 import type { AppContext } from './context.js';
+import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
 import { OrdersService } from './orders/service.js';
 import { StaffService } from './staff/service.js';
 
 export function buildServices(ctx: AppContext) {
   const holds = new HoldSweeper(ctx);
-  const orders = new OrdersService(ctx, holds);
+  const notifications = new Notifications(ctx);
+  const orders = new OrdersService(ctx, holds, notifications);
   return {
     holds,
+    notifications,
     auth: new AuthService(ctx),
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),
     orders,
-    staff: new StaffService(ctx, orders),
+    staff: new StaffService(ctx, orders, notifications),
   };
 }
 

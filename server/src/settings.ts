@@ -43,6 +43,9 @@ export interface Settings {
   apiDocs: boolean;
   /** bearer token for /backend/api/metrics; none turns metrics off */
   metricsToken: string | null;
+  /** tries per order notification SMS, and the wait before the first retry (doubling after) */
+  notificationAttempts: number;
+  notificationRetryMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -150,5 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     apiDocs: text(env, 'API_DOCS') === null ? !production : flag(env, 'API_DOCS'),
     metricsToken,
+    notificationAttempts: int(env, 'NOTIFICATION_ATTEMPTS', 5, 1),
+    notificationRetryMs: int(env, 'NOTIFICATION_RETRY_MS', 2_000),
   };
 }

@@ -122,12 +122,13 @@ async function startHarness(
       return { status: res.statusCode, body, headers: res.headers };
     },
     readCode(mobile) {
+      const outbox = settings.smsOutbox!;
       if (!existsSync(outbox)) throw new Error('no SMS sent yet');
       const lines = readFileSync(outbox, 'utf8')
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l));
-      const last = lines.filter((l) => l.to === mobile).pop();
+      const last = lines.filter((l) => l.to === mobile && l.code).pop();
       if (!last) throw new Error(`no SMS to ${mobile}`);
       return last.code as string;
     },

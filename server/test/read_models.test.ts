@@ -62,7 +62,7 @@ describeOnDatabases('the stock read model under a mixed write load', (use) => {
     }
     const techs = [await h.signIn(), await h.signIn(), await h.signIn()];
     const adminMobile = nextMobile();
-    await h.app.services.staff.grant(adminMobile, 'admin', null);
+    await h.app.services.staff.grant(null, adminMobile, 'admin', null);
     const admin = await h.signIn(adminMobile);
     const post = (url: string, token: string, payload?: object) =>
       h.request({ method: 'POST', url: `/backend/api${url}`, token, payload: payload as any });

@@ -78,7 +78,7 @@ describeOnDatabases('staff', (use) => {
     ]);
     tech = await h.signIn();
     const mobile = nextMobile();
-    await h.app.services.staff.grant(mobile, 'branch_manager', north);
+    await h.app.services.staff.grant(null, mobile, 'branch_manager', north);
     manager = { ...(await h.signIn(mobile)), mobile };
   });
 
@@ -231,7 +231,7 @@ describeOnDatabases('staff', (use) => {
   it('lets an admin act on every branch', async () => {
     const h = use();
     const mobile = nextMobile();
-    await h.app.services.staff.grant(mobile, 'admin', null);
+    await h.app.services.staff.grant(null, mobile, 'admin', null);
     const admin = await h.signIn(mobile);
     const id = await order(south);
     expect((await advance(admin.token, id)).body.data.order.status).toBe('preparing');

@@ -10,7 +10,7 @@ export interface PartListQuery {
   offset: number;
 }
 
-const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
 /** the trigram index needs three characters; shorter terms are checked on the part's text */
 const isIndexed = (term: string) => [...term].length >= 3;

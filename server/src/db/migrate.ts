@@ -3,6 +3,7 @@ import type { Db, Dialect } from './connection.js';
 import { initialMigration } from './migrations/001_initial.js';
 import { searchIndexMigration } from './migrations/002_search_index.js';
 import { readModelsMigration } from './migrations/003_read_models.js';
+import { staffPanelMigration } from './migrations/004_staff_panel.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -11,6 +12,7 @@ class StaticMigrations implements MigrationProvider {
       '001_initial': initialMigration(this.dialect),
       '002_search_index': searchIndexMigration(this.dialect),
       '003_read_models': readModelsMigration(this.dialect),
+      '004_staff_panel': staffPanelMigration(),
     };
   }
 }

@@ -15,6 +15,8 @@ export interface UsersTable {
   role: string;
   branch_id: number | null;
   is_verified: Flag;
+  role_granted_by: ColumnType<number | null, number | null | undefined, number | null>;
+  role_granted_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -155,6 +157,8 @@ export interface OrderHistoryTable {
   order_id: number;
   status: string;
   note: string | null;
+  /** the signed-in user who made the change; null for the system (hold expiry, the command line) */
+  actor_user_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 

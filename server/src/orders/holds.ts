@@ -77,6 +77,7 @@ export class HoldSweeper {
             'cancelled',
             'مهلت پرداخت بیعانه به پایان رسید و موجودی آزاد شد',
             at,
+            null,
           );
           return true;
         });

@@ -57,12 +57,21 @@ export class OrdersRepository {
       .execute();
   }
 
+  /** The order's history, oldest first, with the user who made each change. */
   history(orderId: number) {
     return this.db
       .selectFrom('order_history')
-      .select(['status', 'note', 'created_at'])
-      .where('order_id', '=', orderId)
-      .orderBy('id')
+      .leftJoin('users', 'users.id', 'order_history.actor_user_id')
+      .select([
+        'order_history.status',
+        'order_history.note',
+        'order_history.created_at',
+        'users.full_name as actor_name',
+        'users.mobile as actor_mobile',
+        'users.role as actor_role',
+      ])
+      .where('order_history.order_id', '=', orderId)
+      .orderBy('order_history.id')
       .execute();
   }
 
@@ -103,10 +112,17 @@ export class OrdersRepository {
     return row?.transaction_id;
   }
 
-  async addHistory(orderId: number, status: string, note: string | null, now: string) {
+  /** `actorId`: the signed-in user who made the change; null for the system. */
+  async addHistory(
+    orderId: number,
+    status: string,
+    note: string | null,
+    now: string,
+    actorId: number | null,
+  ) {
     await this.db
       .insertInto('order_history')
-      .values({ order_id: orderId, status, note, created_at: now })
+      .values({ order_id: orderId, status, note, actor_user_id: actorId, created_at: now })
       .execute();
   }
 

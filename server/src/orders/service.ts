@@ -7,6 +7,7 @@ import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../shared/errors.js';
 import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
+import type { Notifications } from '../notifications/service.js';
 import type { HoldSweeper } from './holds.js';
 import { depositPaidNote, refundNote } from './notes.js';
 import { OrdersRepository, type OrderWithBranch } from './repository.js';
@@ -86,16 +87,22 @@ export class OrdersService {
   constructor(
     private readonly ctx: AppContext,
     readonly holds: HoldSweeper,
+    private readonly notifications: Notifications,
   ) {}
 
   private repo(db: Executor = this.ctx.db) {
     return new OrdersRepository(db);
   }
 
-  async detailJson(repo: OrdersRepository, order: OrderWithBranch, hideCustomer = false) {
+  /** `showActors`: staff see who made each change. */
+  async detailJson(
+    repo: OrdersRepository,
+    order: OrderWithBranch,
+    opts: { hideCustomer?: boolean; showActors?: boolean } = {},
+  ) {
     const [items, history] = await Promise.all([repo.items(order.id), repo.history(order.id)]);
     return {
-      order: orderJson(order, { hideCustomer }),
+      order: orderJson(order, { hideCustomer: opts.hideCustomer }),
       items: items.map((i) => ({
         id: i.id,
         part_id: i.part_id,
@@ -107,7 +114,18 @@ export class OrdersService {
         image_url: i.image_url,
         branch_name: order.branch_name,
       })),
-      history: history.map((h) => ({ status: h.status, note: h.note, created_at: h.created_at })),
+      history: history.map((h) => ({
+        status: h.status,
+        note: h.note,
+        created_at: h.created_at,
+        ...(opts.showActors
+          ? {
+              actor: h.actor_mobile
+                ? { full_name: h.actor_name, mobile: h.actor_mobile, role: h.actor_role! }
+                : null,
+            }
+          : {}),
+      })),
     };
   }
 
@@ -218,7 +236,7 @@ export class OrdersService {
           lines,
           (orderId) => `KL-${now.getUTCFullYear()}-${1000 + orderId}`,
         );
-        await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at);
+        await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at, user.id);
         const order = (await repo.byId(id))!;
         created = true;
         return { status: 201, body: { order: orderJson(order) } };
@@ -245,7 +263,7 @@ export class OrdersService {
     await this.holds.sweepIfDue();
     const order = await this.repo().byCode(code);
     if (!order) throw notFound(Messages.orderCodeNotFound);
-    return this.detailJson(this.repo(), order, true);
+    return this.detailJson(this.repo(), order, { hideCustomer: true });
   }
 
   async cancel(user: UserRow, id: number, reason: string | null) {
@@ -293,7 +311,7 @@ export class OrdersService {
         });
         note += refundNote(paid);
       }
-      await repo.addHistory(order.id, 'cancelled', note, at);
+      await repo.addHistory(order.id, 'cancelled', note, at, user.id);
       return { order: orderJson((await repo.byId(order.id))!) };
     });
     this.ctx.metrics.order('cancelled');
@@ -303,6 +321,7 @@ export class OrdersService {
   async payDeposit(user: UserRow, id: number, idempotencyKey: string | null): Promise<StoredResponse> {
     await this.holds.sweep();
     await this.ownOrder(user, id);
+    // a retry answered from the stored result has paid nothing new
     let paid = false;
     const answer = await runIdempotent(
       this.ctx.db,
@@ -348,7 +367,7 @@ export class OrdersService {
           transaction_id: charge.transactionId,
           created_at: at,
         });
-        await repo.addHistory(order.id, 'deposit_paid', depositPaidNote(charge.transactionId), at);
+        await repo.addHistory(order.id, 'deposit_paid', depositPaidNote(charge.transactionId), at, user.id);
         paid = true;
         return {
           status: 200,
@@ -360,7 +379,10 @@ export class OrdersService {
         };
       },
     );
-    if (paid) this.ctx.metrics.order('paid');
+    if (paid) {
+      this.ctx.metrics.order('paid');
+      this.notifications.orderChanged(id, 'deposit_paid');
+    }
     return answer;
   }
 }

@@ -87,6 +87,9 @@ export const Messages = {
   quantityOrDelta: 'فقط یکی از «quantity» یا «delta» را بفرستید',
   stockNegative: 'موجودی نمی‌تواند منفی باشد',
   stockBelowReserved: 'موجودی نمی‌تواند کمتر از تعداد رزروشده برای سفارش‌ها باشد',
+  roleInvalid: 'نقش باید یکی از «technician»، «branch_manager» یا «admin» باشد',
+  roleNeedsBranch: 'برای مدیر نمایندگی، نمایندگی را انتخاب کنید',
+  roleOwn: 'نقش حساب خودتان را نمی‌توانید تغییر دهید',
 
   notReady: 'سرویس هنوز آماده نیست؛ کمی بعد دوباره تلاش کنید',
 } as const;

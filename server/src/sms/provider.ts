@@ -7,8 +7,8 @@ import { SettingsError } from '../settings.js';
 export interface SmsMessage {
   to: string;
   text: string;
-  /** the one-time code carried by the text; only the development outbox ever records it */
-  code: string;
+  /** the one-time code carried by the text, if any; only the development outbox ever records it */
+  code?: string;
 }
 
 export interface SmsProvider {

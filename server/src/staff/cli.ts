@@ -8,6 +8,7 @@ import { Metrics } from '../ops/metrics.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { SandboxPaymentProvider } from '../payments/provider.js';
 import { buildServices } from '../services.js';
+import { createSmsProvider } from '../sms/provider.js';
 import { loadSettings } from '../settings.js';
 import { systemClock } from '../shared/clock.js';
 import { AppError } from '../shared/errors.js';
@@ -44,6 +45,7 @@ async function main() {
   const settings = loadSettings();
   const log = pino({ level: 'warn' });
   const handle = openDatabase(settings.databaseUrl);
+  let services: ReturnType<typeof buildServices> | null = null;
   try {
     await migrateToLatest(handle.db, handle.dialect);
     const ctx: AppContext = {
@@ -51,13 +53,14 @@ async function main() {
       dialect: handle.dialect,
       settings,
       clock: systemClock,
-      // the tool never sends codes
-      sms: { send: async () => fail('the staff tool sends no SMS') },
+      // advancing an order tells the technician, as the panel does
+      sms: createSmsProvider(settings, log),
       payments: new SandboxPaymentProvider(),
       log,
       metrics: new Metrics(),
     };
-    const { staff } = buildServices(ctx);
+    services = buildServices(ctx);
+    const { staff } = services;
 
     if (command === 'grant') {
       const [mobile, role] = args;
@@ -67,7 +70,7 @@ async function main() {
         branchId = Number(values.branch);
         if (!Number.isInteger(branchId) || branchId < 1) fail('--branch must be a branch id');
       }
-      const res = await staff.grant(mobile, role, branchId);
+      const res = await staff.grant(null, mobile, role, branchId);
       console.log(
         `${res.mobile} is now ${res.role}${res.branch_id !== null ? ` of branch ${res.branch_id}` : ''}` +
           (res.staff ? '; they sign in with a code and use /backend/api/staff/…' : ''),
@@ -91,6 +94,7 @@ async function main() {
     if (err instanceof AppError) fail(`refused: ${err.message}`);
     throw err;
   } finally {
+    await services?.notifications.idle();
     await handle.close();
   }
 }

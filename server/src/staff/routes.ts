@@ -1,13 +1,100 @@
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { currentUser, ok, type Api } from '../shared/http.js';
 import { Id, IdParams, Page, PerPage } from '../shared/schemas.js';
 import { StatusFilter } from '../orders/routes.js';
+import { ORDER_STATUSES } from '../orders/status.js';
 import type { StaffService } from './service.js';
 
 const Quantity = Type.Integer({ minimum: 0, maximum: 1_000_000 });
+const Text = Type.String();
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+const Whole = Type.Integer();
+
+const envelope = <T extends TSchema>(data: T) => Type.Object({ success: Type.Literal(true), data });
+
+const StaffOrder = Type.Object({
+  id: Whole,
+  order_code: Text,
+  customer_name: TextOrNull,
+  customer_mobile: TextOrNull,
+  customer_address: TextOrNull,
+  items_total: Type.Number(),
+  total_amount: Type.Number(),
+  deposit_amount: Type.Number(),
+  deposit_paid: Type.Number(),
+  refunded_amount: Type.Number(),
+  remaining_amount: Type.Number(),
+  delivery_cost: Type.Number(),
+  status: Text,
+  tracking_code: TextOrNull,
+  fulfillment_branch_id: Whole,
+  branch_name: TextOrNull,
+  delivery_type: Text,
+  estimated_delivery: TextOrNull,
+  hold_expires_at: TextOrNull,
+  created_at: Text,
+  updated_at: Text,
+});
+
+const OrderItem = Type.Object({
+  id: Whole,
+  part_id: Whole,
+  part_name: Text,
+  part_code: Text,
+  quantity: Whole,
+  unit_price: Type.Number(),
+  total_price: Type.Number(),
+  image_url: TextOrNull,
+  branch_name: TextOrNull,
+});
+
+const HistoryLine = Type.Object({
+  status: Text,
+  note: TextOrNull,
+  created_at: Text,
+  actor: Type.Union([Type.Object({ full_name: TextOrNull, mobile: Text, role: Text }), Type.Null()]),
+});
+
+const OrderAnswer = envelope(Type.Object({ order: StaffOrder }));
+
+const StockFigures = {
+  part_id: Whole,
+  quantity: Whole,
+  reserved_quantity: Whole,
+  available: Whole,
+  min_alert_quantity: Whole,
+  price: Type.Number(),
+};
+
+const Role = Type.Union([Type.Literal('technician'), Type.Literal('branch_manager'), Type.Literal('admin')]);
 
 export function registerStaffRoutes(api: Api, staff: StaffService) {
   const config = { auth: 'staff' as const };
+
+  api.get(
+    '/staff/branches',
+    {
+      schema: {
+        response: {
+          200: envelope(
+            Type.Object({
+              branches: Type.Array(
+                Type.Object({
+                  id: Whole,
+                  name: Text,
+                  code: Text,
+                  city: TextOrNull,
+                  is_active: Type.Boolean(),
+                }),
+              ),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.branches(currentUser(req))),
+  );
 
   api.get(
     '/staff/orders',
@@ -19,14 +106,58 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           page: Page,
           per_page: PerPage,
         }),
+        response: {
+          200: envelope(
+            Type.Object({
+              orders: Type.Array(StaffOrder),
+              page: Whole,
+              per_page: Whole,
+              has_more: Type.Boolean(),
+            }),
+          ),
+        },
       },
       config,
     },
     async (req) => ok(await staff.listOrders(currentUser(req), req.query)),
   );
 
-  api.get('/staff/orders/:id', { schema: { params: IdParams }, config }, async (req) =>
-    ok(await staff.orderDetail(currentUser(req), req.params.id)),
+  api.get(
+    '/staff/orders/counts',
+    {
+      schema: {
+        querystring: Type.Object({ branch_id: Type.Optional(Id) }),
+        response: {
+          200: envelope(
+            Type.Object({
+              counts: Type.Object(Object.fromEntries(ORDER_STATUSES.map((s) => [s, Whole]))),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.statusCounts(currentUser(req), req.query)),
+  );
+
+  api.get(
+    '/staff/orders/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: {
+          200: envelope(
+            Type.Object({
+              order: StaffOrder,
+              items: Type.Array(OrderItem),
+              history: Type.Array(HistoryLine),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.orderDetail(currentUser(req), req.params.id)),
   );
 
   api.post(
@@ -42,6 +173,7 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
             ),
           }),
         ),
+        response: { 200: OrderAnswer },
       },
       config,
     },
@@ -52,6 +184,36 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           trackingCode: req.body?.tracking_code,
         }),
       ),
+  );
+
+  api.get(
+    '/staff/branches/:branch_id/stock',
+    {
+      schema: {
+        params: Type.Object({ branch_id: Id }),
+        querystring: Type.Object({
+          q: Type.Optional(Type.String({ maxLength: 100 })),
+          low_stock: Type.Optional(Type.Boolean()),
+          page: Page,
+          per_page: PerPage,
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              stock: Type.Array(
+                Type.Object({ ...StockFigures, part_name: Text, part_code: Text, updated_at: Text }),
+              ),
+              page: Whole,
+              per_page: Whole,
+              total: Whole,
+              has_more: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.stock(currentUser(req), req.params.branch_id, req.query)),
   );
 
   api.put(
@@ -65,10 +227,66 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           price: Type.Optional(Type.Number({ minimum: 0, maximum: 1e12 })),
           min_alert_quantity: Type.Optional(Quantity),
         }),
+        response: {
+          200: envelope(Type.Object({ stock: Type.Object({ branch_id: Whole, ...StockFigures }) })),
+        },
       },
       config,
     },
     async (req) =>
       ok(await staff.adjustStock(currentUser(req), req.params.branch_id, req.params.part_id, req.body)),
+  );
+
+  api.get(
+    '/staff/access',
+    {
+      schema: {
+        response: {
+          200: envelope(
+            Type.Object({
+              members: Type.Array(
+                Type.Object({
+                  mobile: Text,
+                  full_name: TextOrNull,
+                  role: Text,
+                  branch_id: Type.Union([Whole, Type.Null()]),
+                  branch_name: TextOrNull,
+                  granted_at: TextOrNull,
+                  granted_by: Type.Union([Type.Object({ mobile: Text, full_name: TextOrNull }), Type.Null()]),
+                }),
+              ),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.members(currentUser(req))),
+  );
+
+  api.post(
+    '/staff/access',
+    {
+      schema: {
+        body: Type.Object({
+          mobile: Type.String({ maxLength: 32 }),
+          role: Role,
+          branch_id: Type.Optional(Type.Union([Id, Type.Null()])),
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              mobile: Text,
+              role: Text,
+              branch_id: Type.Union([Whole, Type.Null()]),
+              staff: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) =>
+      ok(await staff.grant(currentUser(req), req.body.mobile, req.body.role, req.body.branch_id ?? null)),
   );
 }

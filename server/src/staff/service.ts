@@ -3,31 +3,55 @@ import type { AppContext } from '../context.js';
 import type { Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import { requireMobile, ROLES, STAFF_ROLES } from '../auth/service.js';
+import type { Notifications } from '../notifications/service.js';
 import { iso } from '../shared/clock.js';
 import { conflict, forbidden, Messages, notFound, unprocessable } from '../shared/errors.js';
 import { isUniqueViolation } from '../shared/idempotency.js';
+import { normalizeSearch } from '../shared/normalize.js';
 import { orderJson, pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
-import { STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
+import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
+import { StaffRepository, type StockUpdate } from './repository.js';
 import { shippedNote } from '../orders/notes.js';
 
 /** null acts as the operator at the command line, who may do everything. */
 export type Actor = UserRow | null;
 
-export interface StockChange {
-  quantity?: number;
-  delta?: number;
-  price?: number;
-  min_alert_quantity?: number;
-}
+export type StockChange = StockUpdate;
+
+export const MAX_STOCK_PER_PAGE = 100;
 
 const newTrackingCode = () => `TRK-${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+
+function stockJson(s: {
+  part_id: number;
+  quantity: number;
+  reserved_quantity: number;
+  price: number;
+  min_alert_quantity: number;
+}) {
+  const quantity = Number(s.quantity);
+  const reserved = Number(s.reserved_quantity);
+  return {
+    part_id: s.part_id,
+    quantity,
+    reserved_quantity: reserved,
+    available: quantity - reserved,
+    min_alert_quantity: Number(s.min_alert_quantity),
+    price: Number(s.price),
+  };
+}
 
 export class StaffService {
   constructor(
     private readonly ctx: AppContext,
     private readonly orders: OrdersService,
+    private readonly notifications: Notifications,
   ) {}
+
+  private repo(db: Executor = this.ctx.db) {
+    return new StaffRepository(db);
+  }
 
   /** The branch the actor is bound to; undefined for admins and the operator (every branch). */
   private scopeOf(actor: Actor): number | undefined {
@@ -41,17 +65,36 @@ export class StaffService {
     if (scope !== undefined && scope !== branchId) throw notFound(Messages.branchOrOrderNotFound);
   }
 
+  /** A manager's own branch, or the one an admin asked for (none: every branch). */
+  private branchFilter(actor: Actor, asked: number | undefined): number | undefined {
+    const scope = this.scopeOf(actor);
+    if (scope !== undefined && asked !== undefined && asked !== scope)
+      throw notFound(Messages.branchNotFound);
+    return scope ?? asked;
+  }
+
+  async branches(actor: Actor) {
+    const scope = this.scopeOf(actor);
+    const rows = await this.repo().branches(scope);
+    return { branches: rows.map((b) => ({ ...b, is_active: Number(b.is_active) === 1 })) };
+  }
+
   async listOrders(
     actor: Actor,
     q: { status?: string; branch_id?: number; page?: number; per_page?: number },
   ) {
     await this.orders.holds.sweepIfDue();
-    const scope = this.scopeOf(actor);
-    const branchId = scope ?? q.branch_id;
-    if (scope !== undefined && q.branch_id !== undefined && q.branch_id !== scope) {
-      throw notFound(Messages.branchNotFound);
-    }
+    const branchId = this.branchFilter(actor, q.branch_id);
     return pageOfOrders(new OrdersRepository(this.ctx.db), { branchId }, q, 50);
+  }
+
+  /** How many orders stand at each status, every status present (zero included). */
+  async statusCounts(actor: Actor, q: { branch_id?: number }) {
+    await this.orders.holds.sweepIfDue();
+    const rows = await this.repo().statusCounts(this.branchFilter(actor, q.branch_id));
+    const counts = Object.fromEntries(ORDER_STATUSES.map((s) => [s, 0])) as Record<string, number>;
+    for (const r of rows) if (r.status in counts) counts[r.status] = Number(r.n);
+    return { counts };
   }
 
   async orderDetail(actor: Actor, id: number) {
@@ -59,14 +102,18 @@ export class StaffService {
     const order = await repo.byId(id);
     if (!order) throw notFound(Messages.orderNotFound);
     this.checkBranch(actor, order.branch_id);
-    return this.orders.detailJson(repo, order);
+    const detail = await this.orders.detailJson(repo, order, { showActors: true });
+    return { ...detail, history: detail.history.map((h) => ({ ...h, actor: h.actor ?? null })) };
   }
 
   /** One step forward: deposit_paid → preparing → shipped (with a tracking code) → delivered. */
   async advance(actor: Actor, id: number, opts: { note?: string | null; trackingCode?: string | null } = {}) {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.ctx.db.transaction().execute((trx) => this.advanceIn(trx, actor, id, opts));
+        const moved = await this.ctx.db.transaction().execute((trx) => this.advanceIn(trx, actor, id, opts));
+        const status = moved.order.status;
+        if (status === 'shipped' || status === 'delivered') this.notifications.orderChanged(id, status);
+        return moved;
       } catch (err) {
         // a generated tracking code that is already taken: draw another
         if (attempt < 3 && !opts.trackingCode && isUniqueViolation(err)) continue;
@@ -104,8 +151,43 @@ export class StaffService {
       throw conflict('cannot_advance', Messages.changedMeanwhile);
     }
     if (next === 'delivered') await repo.consume(order.id, order.branch_id, at);
-    await repo.addHistory(order.id, next, note, at);
+    await repo.addHistory(order.id, next, note, at, actor?.id ?? null);
     return { order: orderJson((await repo.byId(order.id))!) };
+  }
+
+  /** The branch's stock rows, by part name, searched with the catalogue's folding. */
+  async stock(
+    actor: Actor,
+    branchId: number,
+    q: { q?: string; low_stock?: boolean; page?: number; per_page?: number },
+  ) {
+    this.checkBranch(actor, branchId);
+    await this.orders.holds.sweepIfDue();
+    if (!(await this.repo().branchExists(branchId))) throw notFound(Messages.branchNotFound);
+    const page = q.page ?? 1;
+    const perPage = Math.min(q.per_page ?? 50, MAX_STOCK_PER_PAGE);
+    const terms = normalizeSearch(q.q ?? '')
+      .split(' ')
+      .filter((t) => t !== '');
+    const { rows, total } = await this.repo().stockList({
+      branchId,
+      terms,
+      lowOnly: q.low_stock === true,
+      limit: perPage,
+      offset: (page - 1) * perPage,
+    });
+    return {
+      stock: rows.map((r) => ({
+        ...stockJson(r),
+        part_name: r.part_name,
+        part_code: r.part_code,
+        updated_at: r.updated_at,
+      })),
+      page,
+      per_page: perPage,
+      total,
+      has_more: page * perPage < total,
+    };
   }
 
   async adjustStock(actor: Actor, branchId: number, partId: number, change: StockChange) {
@@ -114,124 +196,80 @@ export class StaffService {
       throw unprocessable('validation_error', Messages.quantityOrDelta);
     }
     return this.ctx.db.transaction().execute(async (trx) => {
-      const branch = await trx
-        .selectFrom('branches')
-        .select('id')
-        .where('id', '=', branchId)
-        .executeTakeFirst();
-      const part = await trx
-        .selectFrom('parts')
-        .select(['id', 'price'])
-        .where('id', '=', partId)
-        .executeTakeFirst();
-      if (!branch || !part) throw notFound(Messages.branchOrPartNotFound);
+      const repo = this.repo(trx);
+      const part = await repo.part(partId);
+      if (!part || !(await repo.branchExists(branchId))) throw notFound(Messages.branchOrPartNotFound);
       const at = iso(this.ctx.clock());
-      const row = await trx
-        .selectFrom('branch_stock')
-        .selectAll()
-        .where('branch_id', '=', branchId)
-        .where('part_id', '=', partId)
-        .executeTakeFirst();
+      const row = await repo.stockRow(branchId, partId);
       if (!row) {
         const quantity = change.quantity ?? change.delta ?? 0;
         if (quantity < 0) throw conflict('negative_stock', Messages.stockNegative);
-        await trx
-          .insertInto('branch_stock')
-          .values({
-            branch_id: branchId,
-            part_id: partId,
-            quantity,
-            reserved_quantity: 0,
-            price: change.price ?? Number(part.price),
-            min_alert_quantity: change.min_alert_quantity ?? 0,
-            updated_at: at,
-          })
-          .execute();
-      } else {
-        const res = await trx
-          .updateTable('branch_stock')
-          .set((eb) => ({
-            quantity:
-              change.quantity !== undefined
-                ? change.quantity
-                : change.delta !== undefined
-                  ? eb('quantity', '+', change.delta)
-                  : eb.ref('quantity'),
-            ...(change.price !== undefined ? { price: change.price } : {}),
-            ...(change.min_alert_quantity !== undefined
-              ? { min_alert_quantity: change.min_alert_quantity }
-              : {}),
-            updated_at: at,
-          }))
-          .where('id', '=', row.id)
-          .where((eb) =>
-            change.quantity !== undefined
-              ? eb('reserved_quantity', '<=', change.quantity)
-              : change.delta !== undefined
-                ? eb(eb('quantity', '+', change.delta), '>=', eb.ref('reserved_quantity'))
-                : eb.lit(true),
-          )
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) {
-          throw conflict('below_reserved', Messages.stockBelowReserved);
-        }
+        await repo.insertStock({
+          branch_id: branchId,
+          part_id: partId,
+          quantity,
+          price: change.price ?? Number(part.price),
+          min_alert_quantity: change.min_alert_quantity ?? 0,
+          updated_at: at,
+        });
+      } else if (!(await repo.updateStock(row.id, change, at))) {
+        throw conflict('below_reserved', Messages.stockBelowReserved);
       }
-      const stock = await trx
-        .selectFrom('branch_stock')
-        .selectAll()
-        .where('branch_id', '=', branchId)
-        .where('part_id', '=', partId)
-        .executeTakeFirstOrThrow();
-      return {
-        stock: {
-          branch_id: stock.branch_id,
-          part_id: stock.part_id,
-          quantity: Number(stock.quantity),
-          reserved_quantity: Number(stock.reserved_quantity),
-          available: Number(stock.quantity) - Number(stock.reserved_quantity),
-          min_alert_quantity: Number(stock.min_alert_quantity),
-          price: Number(stock.price),
-        },
-      };
+      return { stock: { branch_id: branchId, ...stockJson((await repo.stockRow(branchId, partId))!) } };
     });
   }
 
-  /** Gives a mobile a role (creating the account if needed); the person signs in with a code as usual. */
-  async grant(rawMobile: string, role: string, branchId: number | null) {
+  private requireAdmin(actor: Actor) {
+    if (actor && actor.role !== 'admin') throw forbidden();
+  }
+
+  /**
+   * Gives a mobile a role (creating the account if needed); the person signs in with a code as usual.
+   * Taking a staff role back is granting "technician". `actor` null is the command-line operator.
+   */
+  async grant(actor: Actor, rawMobile: string, role: string, branchId: number | null) {
+    this.requireAdmin(actor);
     const mobile = requireMobile(rawMobile);
-    if (!(ROLES as readonly string[]).includes(role)) {
-      throw unprocessable('invalid_role', `role must be one of ${ROLES.join(', ')}`);
-    }
+    if (!(ROLES as readonly string[]).includes(role))
+      throw unprocessable('invalid_role', Messages.roleInvalid);
     if (role === 'branch_manager' && branchId === null) {
-      throw unprocessable('branch_required', 'branch_manager needs --branch <id>');
+      throw unprocessable('branch_required', Messages.roleNeedsBranch);
     }
+    // an admin who demoted themselves could leave nobody able to grant roles
+    if (actor && actor.mobile === mobile) throw conflict('own_role', Messages.roleOwn);
     const binding = role === 'branch_manager' ? branchId : null;
-    if (binding !== null) {
-      const branch = await this.ctx.db
-        .selectFrom('branches')
-        .select('id')
-        .where('id', '=', binding)
-        .executeTakeFirst();
-      if (!branch) throw notFound(`branch ${binding} does not exist`);
-    }
-    const at = iso(this.ctx.clock());
-    const existing = await this.ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-    if (existing) {
-      await this.ctx.db
-        .updateTable('users')
-        .set({ role, branch_id: binding, updated_at: at })
-        .where('id', '=', existing.id)
-        .execute();
-    } else {
-      await this.ctx.db
-        .insertInto('users')
-        .values({ mobile, role, branch_id: binding, is_verified: 0, created_at: at, updated_at: at })
-        .execute();
-    }
-    return { mobile, role, branch_id: binding, staff: (STAFF_ROLES as readonly string[]).includes(role) };
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const repo = this.repo(trx);
+      if (binding !== null && !(await repo.branchExists(binding))) throw notFound(Messages.branchNotFound);
+      const change = {
+        role,
+        branch_id: binding,
+        role_granted_by: actor?.id ?? null,
+        at: iso(this.ctx.clock()),
+      };
+      const existing = await repo.userByMobile(mobile);
+      if (existing) await repo.setRole(existing.id, change);
+      else await repo.insertUser(mobile, change);
+      return { mobile, role, branch_id: binding, staff: (STAFF_ROLES as readonly string[]).includes(role) };
+    });
+  }
+
+  /** Everyone with a staff role, for admins. */
+  async members(actor: Actor) {
+    this.requireAdmin(actor);
+    const rows = await this.repo().members(STAFF_ROLES);
+    return {
+      members: rows.map((m) => ({
+        mobile: m.mobile,
+        full_name: m.full_name,
+        role: m.role,
+        branch_id: m.branch_id,
+        branch_name: m.branch_name,
+        granted_at: m.role_granted_at,
+        granted_by: m.granted_by_mobile
+          ? { mobile: m.granted_by_mobile, full_name: m.granted_by_name }
+          : null,
+      })),
+    };
   }
 }
