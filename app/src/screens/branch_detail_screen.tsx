@@ -19,22 +19,18 @@ import { PageAppBar } from '../core/widgets/page_app_bar';
 
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
-import { brandBlue } from '../core/theme/app_theme';
+import { brandBlue, type AccentColors } from '../core/theme/app_theme';
 
-const amber = '#FFC107';
-const red = '#E53935';
-const orange = '#FB8C00';
-const green = '#43A047';
-const grey = '#9E9E9E';
+type Tone = keyof AccentColors;
 
 /** A stock row's label and colour: out of stock, at or below its alert level, or plenty. */
 function stockStatus(row: Pick<BranchStock, 'available' | 'minAlertQuantity'>): {
   label: string;
-  color: string;
+  tone: Tone;
 } {
-  if (row.available <= 0) return { label: 'ناموجود', color: red };
+  if (row.available <= 0) return { label: 'ناموجود', tone: 'stockOut' };
   const label = Formatters.fa(row.available) + ' عدد';
-  return { label, color: row.available <= row.minAlertQuantity ? orange : green };
+  return { label, tone: row.available <= row.minAlertQuantity ? 'stockLow' : 'stocked' };
 }
 
 /** Rounds half away from zero, as a whole number of kilometres. */
@@ -69,7 +65,7 @@ function Kv({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Pill({ color, tint, children }: { color: string; tint: number; children: string }) {
+function Pill({ tone, tint, children }: { tone: Tone; tint: number; children: string }) {
   return (
     <Box
       component="span"
@@ -82,8 +78,8 @@ function Pill({ color, tint, children }: { color: string; tint: number; children
         fontSize: 12,
         fontWeight: 600,
         whiteSpace: 'nowrap',
-        color,
-        bgcolor: alpha(color, tint),
+        color: (t) => t.palette.accent[tone],
+        bgcolor: (t) => alpha(t.palette.accent[tone], tint),
       }}
     >
       {children}
@@ -93,7 +89,7 @@ function Pill({ color, tint, children }: { color: string; tint: number; children
 
 function Capability({ on, label }: { on: boolean; label: string }) {
   return (
-    <Pill color={on ? green : grey} tint={0.12}>
+    <Pill tone={on ? 'stocked' : 'inactive'} tint={0.12}>
       {label}
     </Pill>
   );
@@ -111,7 +107,7 @@ function StockRow({ row }: { row: BranchStock }) {
           {Formatters.money(row.price)}
         </Typography>
       </Box>
-      <Pill color={status.color} tint={0.15}>
+      <Pill tone={status.tone} tint={0.15}>
         {status.label}
       </Pill>
     </Card>
@@ -162,7 +158,7 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
             <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 16 }}>
               {branch.name}
             </Typography>
-            <StarRounded sx={{ color: amber, fontSize: 20 }} />
+            <StarRounded sx={{ color: 'accent.star', fontSize: 20 }} />
             <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
               {Formatters.fa(branch.rating.toFixed(1))}
             </Typography>

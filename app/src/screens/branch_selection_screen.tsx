@@ -47,7 +47,7 @@ function BranchCard({ branch, position, onOpen }: { branch: Branch; position: nu
               {(branch.city ?? '') + ' • ' + (branch.workingHours ?? '')}
             </Typography>
             <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}>
-              <StarRounded sx={{ fontSize: 16, color: '#F59E0B' }} />
+              <StarRounded sx={{ fontSize: 16, color: 'accent.star' }} />
               <Typography variant="caption">{Formatters.fa(branch.rating.toFixed(1))}</Typography>
               {branch.distanceKm !== null && (
                 <>

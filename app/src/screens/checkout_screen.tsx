@@ -217,7 +217,7 @@ export function CheckoutScreen() {
     );
   } else if (best === null) {
     supplier = (
-      <Typography variant="body2" sx={{ color: '#E53935' }}>
+      <Typography variant="body2" sx={{ color: 'accent.stockOut' }}>
         هیچ نمایندگی‌ای موجودی کافی ندارد
       </Typography>
     );
@@ -251,7 +251,9 @@ export function CheckoutScreen() {
         fullWidth
         disabled={placing || best === null}
         onClick={() => void createOrder()}
-        startIcon={placing ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <LockRounded />}
+        startIcon={
+          placing ? <CircularProgress size={18} sx={{ color: 'accent.onFilled' }} /> : <LockRounded />
+        }
       >
         ثبت سفارش و پرداخت بیعانه
       </Button>

@@ -126,7 +126,12 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
         <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <Button variant="contained" fullWidth disabled={busy} onClick={() => void verify(code)}>
             {busy ? (
-              <CircularProgress size={22} thickness={4.4} sx={{ color: '#fff' }} aria-label="در حال تایید" />
+              <CircularProgress
+                size={22}
+                thickness={4.4}
+                sx={{ color: 'accent.onFilled' }}
+                aria-label="در حال تایید"
+              />
             ) : (
               'تایید و ثبت سفارش'
             )}

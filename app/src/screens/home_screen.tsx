@@ -34,9 +34,6 @@ import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;
-const amber = '#FFC107';
-const pickupGreen = '#4CAF50';
-const noPickupGrey = '#9E9E9E';
 
 function SectionHeading({ children }: { children: string }) {
   return (
@@ -159,7 +156,7 @@ const BranchesRow = memo(function BranchesRow({
                 {b.city ?? ''}
               </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
-                <StarRounded sx={{ fontSize: 18, color: amber }} />
+                <StarRounded sx={{ fontSize: 18, color: 'accent.star' }} />
                 <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
                   {Formatters.fa(b.rating.toFixed(1))}
                 </Typography>
@@ -167,7 +164,7 @@ const BranchesRow = memo(function BranchesRow({
                 <StorefrontRounded
                   aria-label={b.hasPickup ? 'تحویل حضوری' : undefined}
                   aria-hidden={b.hasPickup ? undefined : true}
-                  sx={{ fontSize: 20, color: b.hasPickup ? pickupGreen : noPickupGrey }}
+                  sx={{ fontSize: 20, color: b.hasPickup ? 'accent.stocked' : 'accent.inactive' }}
                 />
               </Box>
             </CardActionArea>

@@ -24,7 +24,6 @@ import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const MAX_AVAILABILITY_ROWS = 4;
-const inStockGreen = '#2E7D32';
 
 function InfoTile({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -119,7 +118,7 @@ function Availability({ rows, onOpen }: { rows: readonly BranchStockLite[]; onOp
                 fontSize: 14,
                 fontWeight: 700,
                 flexShrink: 0,
-                color: row.available >= 1 ? inStockGreen : 'error.main',
+                color: row.available >= 1 ? 'accent.stockedText' : 'error.main',
               }}
             >
               {Formatters.fa(row.available) + ' عدد'}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { DI } from '../core/di';
@@ -75,11 +76,11 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
               p: 2.5,
               borderRadius: '14px',
               textAlign: 'center',
-              bgcolor: 'rgba(34, 197, 94, 0.12)',
-              border: '1px solid rgba(34, 197, 94, 0.35)',
+              bgcolor: (t) => alpha(t.palette.accent.success, 0.12),
+              border: (t) => `1px solid ${alpha(t.palette.accent.success, 0.35)}`,
             }}
           >
-            <CheckCircleRounded sx={{ fontSize: 56, color: '#22C55E' }} />
+            <CheckCircleRounded sx={{ fontSize: 56, color: 'accent.success' }} />
             <Typography variant="subtitle1" sx={{ fontWeight: 700, mt: 1 }}>
               پرداخت با موفقیت انجام شد
             </Typography>

@@ -248,7 +248,7 @@ export function ProfileScreen() {
                 onClick={() => void _save()}
                 startIcon={
                   saving ? (
-                    <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} />
+                    <CircularProgress size={18} thickness={5} sx={{ color: 'accent.onFilled' }} />
                   ) : (
                     <SaveRounded />
                   )

@@ -94,7 +94,12 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
             sx={{ width: 'auto', minWidth: 88, flexShrink: 0, px: 2.5 }}
           >
             {loading ? (
-              <CircularProgress size={22} thickness={4.4} sx={{ color: '#fff' }} aria-label="در حال پیگیری" />
+              <CircularProgress
+                size={22}
+                thickness={4.4}
+                sx={{ color: 'accent.onFilled' }}
+                aria-label="در حال پیگیری"
+              />
             ) : (
               'پیگیری'
             )}

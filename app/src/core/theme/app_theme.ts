@@ -17,6 +17,34 @@ export interface M3Colors extends M3Scheme {
   navigationBarBackground: string;
 }
 
+/** Fixed accents outside the Material 3 roles, the same in both themes. */
+export interface AccentColors {
+  /** A rating's star. */
+  star: string;
+  /** Stock on hand, a service a branch offers. */
+  stocked: string;
+  /** The count of pieces a branch has, written as text. */
+  stockedText: string;
+  /** Stock at or below its alert level. */
+  stockLow: string;
+  /** No stock: nothing to sell, no branch that can supply. */
+  stockOut: string;
+  /** A service a branch does not offer. */
+  inactive: string;
+  /** A payment made. */
+  success: string;
+  /** Spinners on filled buttons. */
+  onFilled: string;
+}
+
+/** An order status badge: its text colour, and its fill in the dark theme (light tints it). */
+export interface StatusColors {
+  accent: string;
+  background: string;
+}
+
+type OrderStatusName = 'pending' | 'deposit_paid' | 'preparing' | 'shipped' | 'delivered' | 'cancelled';
+
 type M3TypeScale =
   | 'displayLarge'
   | 'displayMedium'
@@ -41,6 +69,14 @@ declare module '@mui/material/styles' {
   }
   interface ThemeOptions {
     m3?: M3Colors;
+  }
+  interface Palette {
+    accent: AccentColors;
+    orderStatus: Record<OrderStatusName | 'other', StatusColors>;
+  }
+  interface PaletteOptions {
+    accent?: AccentColors;
+    orderStatus?: Record<OrderStatusName | 'other', StatusColors>;
   }
   interface TypographyVariants extends Record<M3TypeScale, CSSProperties> {}
   interface TypographyVariantsOptions extends Partial<Record<M3TypeScale, CSSProperties>> {}
@@ -91,6 +127,27 @@ const variantMapping: Record<M3TypeScale, string> = {
   bodyLarge: 'p',
   bodyMedium: 'p',
   bodySmall: 'p',
+};
+
+const accent: AccentColors = {
+  star: '#FFC107',
+  stocked: '#43A047',
+  stockedText: '#2E7D32',
+  stockLow: '#FB8C00',
+  stockOut: '#E53935',
+  inactive: '#9E9E9E',
+  success: '#22C55E',
+  onFilled: '#FFFFFF',
+};
+
+const orderStatus: Record<OrderStatusName | 'other', StatusColors> = {
+  pending: { accent: '#F59E0B', background: '#3F2D0A' },
+  deposit_paid: { accent: '#60A5FA', background: '#0C2D4F' },
+  preparing: { accent: '#A78BFA', background: '#29184D' },
+  shipped: { accent: '#22D3EE', background: '#083344' },
+  delivered: { accent: '#22C55E', background: '#0A3D22' },
+  cancelled: { accent: '#EF4444', background: '#45161A' },
+  other: { accent: '#9E9E9E', background: '#424242' },
 };
 
 function colorsFor(isDark: boolean): M3Colors {
@@ -144,6 +201,8 @@ function base(isDark: boolean): Theme {
         background: { default: m3.pageBackground, paper: m3.cardFill },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
+        accent,
+        orderStatus,
       },
       typography: { fontFamily, button: { textTransform: 'none' }, ...typography },
       components: {

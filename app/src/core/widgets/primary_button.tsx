@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 
 // A 2.4 px stroke on a 22 px spinner: MUI measures thickness in a 44-unit view box.
 function ButtonSpinner() {
-  return <CircularProgress size={22} thickness={(2.4 * 44) / 22} sx={{ color: '#FFFFFF' }} />;
+  return <CircularProgress size={22} thickness={(2.4 * 44) / 22} sx={{ color: 'accent.onFilled' }} />;
 }
 
 export function PrimaryButton({
