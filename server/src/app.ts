@@ -1,7 +1,12 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -21,6 +26,7 @@ import { SettingsError, type Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
+import { buildValidator } from './shared/schemas.js';
 import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
 import { registerStaffRoutes } from './staff/routes.js';
@@ -82,6 +88,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.socketTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    schemaController: { compilersFactory: { buildValidator } },
+    // errors the router meets before any route: an over-long path parameter names nothing we have
+    frameworkErrors: (err, _req, reply) => {
+      const [status, answer] =
+        err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? [404, failure('not_found', Messages.notFoundPath)]
+          : [400, failure('bad_request', Messages.badRequest)];
+      void (reply as FastifyReply).status(status).send(answer);
+    },
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // how often Node looks for connections past those deadlines
@@ -149,10 +164,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         rule: v.keyword,
       }));
       const field = details[0]?.field;
-      const message = field ? `${Messages.validation} (${field})` : Messages.validation;
+      const sentence =
+        details[0]?.rule === 'control_character' ? Messages.controlCharacter : Messages.validation;
+      const message = field ? `${sentence} (${field})` : sentence;
       return reply.status(422).send(failure('validation_error', message, details));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return reply.status(400).send(failure('invalid_json', Messages.invalidJson));
+    }
     if (status >= 400 && status < 500) {
       const code = status === 429 ? 'rate_limited' : status === 404 ? 'not_found' : 'bad_request';
       return reply.status(status).send(failure(code, clientErrorMessage(status)));

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { Messages, unprocessable } from '../shared/errors.js';
 import { currentUser, ok, type Api } from '../shared/http.js';
-import { CartItems, Id, IdParams, Page, PerPage } from '../shared/schemas.js';
+import { CartItems, Id, IdParams, OptionalBody, Page, PerPage } from '../shared/schemas.js';
 import { ORDER_STATUSES } from './status.js';
 import type { OrdersService } from './service.js';
 
@@ -70,7 +70,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
     {
       schema: {
         params: IdParams,
-        body: Type.Optional(
+        body: OptionalBody(
           Type.Object({ reason: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])) }),
         ),
       },

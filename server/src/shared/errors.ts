@@ -40,6 +40,8 @@ export const Messages = {
   badRequest: 'درخواست نامعتبر است',
   tooLarge: 'حجم درخواست بیش از حد مجاز است',
   unsupportedMedia: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
+  invalidJson: 'بدنه درخواست JSON معتبر نیست',
+  controlCharacter: 'متن ارسالی نویسه‌های نامعتبر دارد',
   idempotencyKeyInvalid: 'شناسه درخواست (Idempotency-Key) معتبر نیست',
   idempotencyKeyReused: 'این شناسه درخواست (Idempotency-Key) پیش‌تر برای درخواست دیگری به کار رفته است',
 

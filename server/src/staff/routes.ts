@@ -1,6 +1,6 @@
 import { Type, type TSchema } from 'typebox';
 import { currentUser, ok, type Api } from '../shared/http.js';
-import { Id, IdParams, Page, PerPage } from '../shared/schemas.js';
+import { Id, IdParams, OptionalBody, Page, PerPage } from '../shared/schemas.js';
 import { StatusFilter } from '../orders/routes.js';
 import { ORDER_STATUSES } from '../orders/status.js';
 import type { StaffService } from './service.js';
@@ -165,7 +165,7 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
     {
       schema: {
         params: IdParams,
-        body: Type.Optional(
+        body: OptionalBody(
           Type.Object({
             note: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
             tracking_code: Type.Optional(
