@@ -34,7 +34,7 @@ describeOnDatabases('answers to malformed input', (use) => {
     f.part = await makePart(h, {}, [{ branch: f.branch, quantity: 50 }]);
     f.tech = (await h.signIn()).token;
     const mobile = nextMobile();
-    await h.app.services.staff.grant(mobile, 'branch_manager', f.branch);
+    await h.app.services.staff.grant(null, mobile, 'branch_manager', f.branch);
     f.manager = (await h.signIn(mobile)).token;
     const place = async () =>
       (await h.request({ method: 'POST', url: `${API}/orders`, token: f.tech, payload: orderBody() })).body
