@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'app/dev-dist/**', 'bench/.tmp/**'] },
@@ -21,14 +23,72 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // core/ never reaches up into the screens
-    files: ['app/src/core/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/screens/**'], message: 'core/ must not import screens.' }] },
-      ],
-    },
-  },
+  ...appLayers(),
 );
+
+/**
+ * The app's layers: screens → core/data → core/api → core/platform, never back; widgets and utils serve
+ * the screens; nothing in core/ knows a screen or the route table. Each file gets one list of
+ * forbidden imports (a later `no-restricted-imports` would replace an earlier one, not add to it).
+ */
+function appLayers() {
+  const rule = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const upToScreens = {
+    regex: '(^|/)(screens/|routes$|kelvaro_app$)',
+    message: 'core/ must not import screens or the route table.',
+  };
+  const inCore = (layer, message, ...banned) => ({
+    files: [`app/src/core/${layer}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: rule(upToScreens, ...banned.map((dir) => ({ regex: `^\\.\\./${dir}(/|$)`, message }))),
+  });
+  return [
+    {
+      files: ['app/src/**/*.{ts,tsx}'],
+      plugins: { 'import-x': importX },
+      settings: {
+        ...importX.flatConfigs.typescript.settings,
+        'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+      },
+      rules: { 'import-x/no-cycle': 'error' },
+    },
+    {
+      files: ['app/src/screens/**/*.{ts,tsx}'],
+      ignores: ['**/*.test.{ts,tsx}'],
+      rules: {
+        ...rule(
+          {
+            regex: '(^|/)core/api(/|$)',
+            message: 'Screens reach the backend through core/data repositories.',
+          },
+          {
+            regex: '^(?!(\\.\\./)+core/)\\.',
+            message:
+              'A screen imports only from core/: shared pieces belong in core/widgets, core/utils or core/data.',
+          },
+        ),
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector: "MemberExpression[object.name='DI'][property.name=/^(api|prefs)$/]",
+            message:
+              'Screens read and write through core/data (DI.parts, DI.settings, …), not the client or the store.',
+          },
+        ],
+      },
+    },
+    { files: ['app/src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: rule(upToScreens) },
+    inCore('platform', 'core/platform is the bottom layer.', 'api', 'data', 'widgets', 'utils', 'di'),
+    inCore('api', 'core/api sits below core/data and the widgets.', 'data', 'widgets', 'di'),
+    inCore('data', 'core/data serves the screens; it draws nothing.', 'widgets'),
+    inCore(
+      'models',
+      'Records depend on nothing but their own JSON helpers.',
+      'api',
+      'data',
+      'widgets',
+      'platform',
+      'di',
+    ),
+  ];
+}
