@@ -21,7 +21,8 @@ import { countingFailures, Metrics } from './ops/metrics.js';
 import { registerMetrics } from './ops/metrics_http.js';
 import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
-import { SandboxPaymentProvider, type PaymentProvider } from './payments/provider.js';
+import { createPaymentProvider, type PaymentProvider } from './payments/provider.js';
+import { registerSandboxGateway } from './payments/sandbox_gateway/routes.js';
 import { SettingsError, type Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
@@ -123,13 +124,26 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     throw unreachable ? new SettingsError(unreachable) : err;
   }
 
+  // known once listening: the sandbox gateway and the buyer's way back default to this address
+  let selfOrigin: string | null = null;
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (!address || typeof address === 'string') return;
+    const host = ['0.0.0.0', '::'].includes(address.address)
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    selfOrigin = `http://${host}:${address.port}`;
+  });
+
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
     clock: deps.clock ?? systemClock,
     sms,
-    payments: countingFailures(deps.payments ?? new SandboxPaymentProvider(), () =>
+    payments: countingFailures(deps.payments ?? createPaymentProvider(settings, () => selfOrigin), () =>
       metrics.providerFailed('payment'),
     ),
     log: app.log,
@@ -141,7 +155,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('ctx', ctx);
   const services = buildServices(ctx);
   app.decorate('services', services);
-  const { auth, catalogue, orders, staff, holds, notifications } = services;
+  const { auth, catalogue, orders, staff, holds, notifications, payments } = services;
 
   // A POST without a body (logout, pay-deposit) may still say it is JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -247,6 +261,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reply.type('text/plain; charset=utf-8').send('User-agent: *\nDisallow: /backend/\n'),
   );
 
+  if (settings.sandboxGateway) {
+    await app.register(
+      async (scope) =>
+        registerSandboxGateway(scope, { merchantId: settings.paymentMerchantId, clock: ctx.clock }),
+      { prefix: '/sandbox-gateway' },
+    );
+  }
+
   if (servesApp) {
     // the build writes .br/.gz beside each file; they go out as they are
     await app.register(fastifyStatic, {
@@ -266,10 +288,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (closing) reply.header('connection', 'close');
   });
 
-  app.addHook('onReady', async () => holds.start(settings.holdSweepIntervalMs));
+  app.addHook('onReady', async () => {
+    holds.start(settings.holdSweepIntervalMs);
+    payments?.startSweeping(settings.paymentSweepIntervalMs);
+  });
   app.addHook('onClose', async () => {
     await holds.stop();
     await notifications.stop();
+    payments?.stopSweeping();
     await handle.close();
   });
 

@@ -4,15 +4,18 @@ import type { AppContext } from './context.js';
 import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
 import { OrdersService } from './orders/service.js';
+import { PaymentsService } from './payments/service.js';
 import { StaffService } from './staff/service.js';
 
 export function buildServices(ctx: AppContext) {
   const holds = new HoldSweeper(ctx);
   const notifications = new Notifications(ctx);
-  const orders = new OrdersService(ctx, holds, notifications);
+  const payments = ctx.payments.redirects ? new PaymentsService(ctx, ctx.payments, notifications) : null;
+  const orders = new OrdersService(ctx, holds, notifications, payments);
   return {
     holds,
     notifications,
+    payments,
     auth: new AuthService(ctx),
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),
     orders,

@@ -18,7 +18,20 @@ export interface Settings {
   smsWebhookUrl: string | null;
   smsWebhookToken: string | null;
   smsAllowConsoleInProduction: boolean;
-  paymentProvider: 'sandbox';
+  paymentProvider: 'sandbox' | 'gateway';
+  /** the redirect gateway's address; none: this server's own sandbox gateway */
+  paymentGatewayUrl: string | null;
+  paymentMerchantId: string;
+  /** where the buyer comes back to (the app's origin); none: this server's own address */
+  paymentCallbackBaseUrl: string | null;
+  paymentAmountUnit: 'rial' | 'toman';
+  paymentGatewayTimeoutMs: number;
+  /** how long a started payment may take before its order's hold may run out under it */
+  paymentAttemptMinutes: number;
+  /** background verification of payments whose buyer never came back; 0 turns it off */
+  paymentSweepIntervalMs: number;
+  /** serve our own sandbox gateway under /sandbox-gateway (development and tests only) */
+  sandboxGateway: boolean;
   orderHoldMinutes: number;
   seed: 'demo' | 'none';
   appDist: string | null;
@@ -48,6 +61,9 @@ export interface Settings {
   notificationRetryMs: number;
 }
 
+/** The merchant id our own sandbox gateway expects when none is set. */
+export const SANDBOX_MERCHANT_ID = '00000000-0000-0000-0000-000000000000';
+
 export class SettingsError extends Error {}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -60,6 +76,21 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+function url(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = text(env, name);
+  if (v === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL`);
+  }
+  return v.replace(/\/+$/, '');
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -106,7 +137,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('SMS_PROVIDER must be console or webhook');
   }
   const paymentProvider = (text(env, 'PAYMENT_PROVIDER') ?? 'sandbox') as Settings['paymentProvider'];
-  if (paymentProvider !== 'sandbox') throw new SettingsError('PAYMENT_PROVIDER must be sandbox');
+  if (paymentProvider !== 'sandbox' && paymentProvider !== 'gateway') {
+    throw new SettingsError('PAYMENT_PROVIDER must be sandbox or gateway');
+  }
+  const paymentAmountUnit = (text(env, 'PAYMENT_AMOUNT_UNIT') ?? 'rial') as Settings['paymentAmountUnit'];
+  if (paymentAmountUnit !== 'rial' && paymentAmountUnit !== 'toman') {
+    throw new SettingsError('PAYMENT_AMOUNT_UNIT must be rial or toman');
+  }
+  const sandboxGateway = flag(env, 'PAYMENT_SANDBOX_GATEWAY');
+  if (sandboxGateway && production) {
+    throw new SettingsError(
+      'PAYMENT_SANDBOX_GATEWAY approves anything and cannot run with NODE_ENV=production',
+    );
+  }
+  const paymentGatewayUrl = url(env, 'PAYMENT_GATEWAY_URL');
+  const paymentMerchantId = text(env, 'PAYMENT_MERCHANT_ID');
+  if (paymentProvider === 'gateway' && !paymentGatewayUrl && !sandboxGateway) {
+    throw new SettingsError(
+      'PAYMENT_PROVIDER=gateway needs PAYMENT_GATEWAY_URL (or PAYMENT_SANDBOX_GATEWAY=1)',
+    );
+  }
+  if (paymentProvider === 'gateway' && paymentGatewayUrl && !paymentMerchantId) {
+    throw new SettingsError('PAYMENT_GATEWAY_URL needs PAYMENT_MERCHANT_ID');
+  }
   const seed = (text(env, 'SEED') ?? 'demo') as Settings['seed'];
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError('SEED must be demo or none');
 
@@ -136,6 +189,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     smsAllowConsoleInProduction: flag(env, 'SMS_ALLOW_CONSOLE_IN_PRODUCTION'),
     paymentProvider,
+    paymentGatewayUrl,
+    paymentMerchantId: paymentMerchantId ?? SANDBOX_MERCHANT_ID,
+    paymentCallbackBaseUrl: url(env, 'PAYMENT_CALLBACK_BASE_URL'),
+    paymentAmountUnit,
+    paymentGatewayTimeoutMs: int(env, 'PAYMENT_GATEWAY_TIMEOUT_MS', 10_000, 1),
+    paymentAttemptMinutes: int(env, 'PAYMENT_ATTEMPT_MINUTES', 15, 1),
+    paymentSweepIntervalMs: int(env, 'PAYMENT_SWEEP_INTERVAL_MS', 60_000),
+    sandboxGateway,
     orderHoldMinutes: int(env, 'ORDER_HOLD_MINUTES', 30, 1),
     seed,
     appDist: path.resolve(appDist),

@@ -49,10 +49,14 @@ export interface HarnessOptions {
   deps?: AppDeps;
   /** runs on the built app before it starts (extra routes for fault tests) */
   beforeReady?: (app: FastifyInstance) => void;
+  /** listen on a free port of 127.0.0.1, for tests that go over real HTTP */
+  listen?: boolean;
 }
 
 export interface Harness {
   app: FastifyInstance;
+  /** http://127.0.0.1:<port> when listening, else null */
+  origin: string | null;
   settings: Settings;
   clock: TestClock;
   dir: string;
@@ -101,9 +105,11 @@ async function startHarness(
   const app = await buildApp(settings, { clock: clock.now, logStream, ...opts.deps });
   opts.beforeReady?.(app);
   await app.ready();
+  const origin = opts.listen ? await app.listen({ port: 0, host: '127.0.0.1' }) : null;
 
   const h: Harness = {
     app,
+    origin,
     settings,
     clock,
     dir,

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { SandboxPaymentProvider } from '../src/payments/provider.js';
+import { SandboxPaymentProvider } from '../src/payments/sandbox.js';
 import { describeOnDatabases, makeBranch, makePart, type Harness } from './harness.js';
 
 const TOKEN = 'metrics-token-for-tests';

@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/001_initial.js';
 import { searchIndexMigration } from './migrations/002_search_index.js';
 import { readModelsMigration } from './migrations/003_read_models.js';
 import { staffPanelMigration } from './migrations/004_staff_panel.js';
+import { paymentAttemptsMigration } from './migrations/005_payment_attempts.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -13,6 +14,7 @@ class StaticMigrations implements MigrationProvider {
       '002_search_index': searchIndexMigration(this.dialect),
       '003_read_models': readModelsMigration(this.dialect),
       '004_staff_panel': staffPanelMigration(),
+      '005_payment_attempts': paymentAttemptsMigration(this.dialect),
     };
   }
 }
@@ -27,8 +29,9 @@ export interface MigrationState {
   unknown: string[];
 }
 
+// Areas number their migrations ahead of landing, so a database may meet 004 after 005.
 const migratorFor = (db: Db, dialect: Dialect) =>
-  new Migrator({ db, provider: new StaticMigrations(dialect) });
+  new Migrator({ db, provider: new StaticMigrations(dialect), allowUnorderedMigrations: true });
 
 export async function migrationState(db: Db, dialect: Dialect): Promise<MigrationState> {
   const known = await migratorFor(db, dialect).getMigrations();

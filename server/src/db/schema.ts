@@ -172,6 +172,26 @@ export interface PaymentsTable {
   created_at: Timestamp;
 }
 
+export type AttemptState = 'started' | 'verified' | 'failed' | 'expired';
+
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  provider: string;
+  amount: number;
+  authority: string;
+  state: AttemptState;
+  reference_id: string | null;
+  card_mask: string | null;
+  failure_reason: string | null;
+  refund: 'reversed' | 'due' | null;
+  expires_at: Timestamp;
+  verified_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface IdempotencyKeysTable {
   user_id: number;
   scope: string;
@@ -196,6 +216,7 @@ export interface Database {
   order_items: OrderItemsTable;
   order_history: OrderHistoryTable;
   payments: PaymentsTable;
+  payment_attempts: PaymentAttemptsTable;
   idempotency_keys: IdempotencyKeysTable;
 }
 
@@ -203,4 +224,5 @@ export type UserRow = Selectable<UsersTable>;
 export type PartRow = Selectable<PartsTable>;
 export type BranchRow = Selectable<BranchesTable>;
 export type OrderRow = Selectable<OrdersTable>;
+export type PaymentAttemptRow = Selectable<PaymentAttemptsTable>;
 export type NewPart = Insertable<PartsTable>;

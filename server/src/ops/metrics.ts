@@ -175,12 +175,17 @@ export function countingFailures<T extends object>(target: T, onFailure: () => v
     get(obj, key) {
       const value = Reflect.get(obj, key, obj) as unknown;
       if (typeof value !== 'function') return value;
-      return async (...args: unknown[]) => {
-        try {
-          return await (value as (...a: unknown[]) => unknown).apply(obj, args);
-        } catch (err) {
+      // synchronous members (a provider's URLs) stay synchronous
+      return (...args: unknown[]) => {
+        const failed = (err: unknown) => {
           onFailure();
           throw err;
+        };
+        try {
+          const result = (value as (...a: unknown[]) => unknown).apply(obj, args);
+          return result instanceof Promise ? result.catch(failed) : result;
+        } catch (err) {
+          return failed(err);
         }
       };
     },

@@ -1,4 +1,5 @@
 import { faDigits } from '../shared/normalize.js';
+import type { RefundOutcome } from '../payments/provider.js';
 import { STATUS_NOTES } from './status.js';
 
 // History notes are Persian sentences shown as they are, so they are written the way the app
@@ -24,5 +25,21 @@ export const depositPaidNote = (transactionId: string): string =>
 export const shippedNote = (trackingCode: string): string =>
   `${STATUS_NOTES.shipped}؛ کد رهگیری ${isolatedCode(trackingCode)}`;
 
-/** Appended to a cancellation's note when a paid deposit went back. */
-export const refundNote = (amount: number): string => ` — بیعانه به مبلغ ${faMoney(amount)} بازگردانده شد`;
+export const gatewayDepositPaidNote = (referenceId: string): string =>
+  `${STATUS_NOTES.deposit_paid} (شماره پیگیری ${isolatedCode(referenceId)})`;
+
+/** Whether a deposit went back through the provider or waits for staff to pay it back. */
+export function refundSentence(amount: number, outcome: RefundOutcome): string {
+  const sum = `بیعانه به مبلغ ${faMoney(amount)}`;
+  return outcome.settled
+    ? `${sum} بازگردانده شد`
+    : `${sum} ثبت شد و نمایندگی آن را به حساب شما بازمی‌گرداند (${outcome.reason})`;
+}
+
+/** Appended to a cancellation's note when a paid deposit is given back. */
+export const refundNote = (amount: number, outcome: RefundOutcome): string =>
+  ` — ${refundSentence(amount, outcome)}`;
+
+/** A payment verified after its order stopped taking one. */
+export const latePaymentNote = (referenceId: string, amount: number, outcome: RefundOutcome): string =>
+  `پرداخت دیرهنگام (شماره پیگیری ${isolatedCode(referenceId)}) پذیرفته نشد — ${refundSentence(amount, outcome)}`;

@@ -182,14 +182,28 @@ export class OrdersRepository {
   }
 
   expiredHoldIds(now: string, limit: number) {
-    return this.db
-      .selectFrom('orders')
-      .select(['id', 'branch_id'])
-      .where('status', '=', 'pending')
-      .where('hold_expires_at', '<=', now)
-      .orderBy('hold_expires_at')
-      .limit(limit)
-      .execute();
+    return (
+      this.db
+        .selectFrom('orders')
+        .select(['id', 'branch_id'])
+        .where('status', '=', 'pending')
+        .where('hold_expires_at', '<=', now)
+        // the buyer may be paying on the gateway's page right now
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('payment_attempts')
+                .select('payment_attempts.id')
+                .whereRef('payment_attempts.order_id', '=', 'orders.id')
+                .where('payment_attempts.state', '=', 'started')
+                .where('payment_attempts.expires_at', '>', now),
+            ),
+          ),
+        )
+        .orderBy('hold_expires_at')
+        .limit(limit)
+        .execute()
+    );
   }
 
   /** Moves the order on only if nobody moved it meanwhile. */

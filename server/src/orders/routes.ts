@@ -87,4 +87,18 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
       return reply.status(res.status).send(ok(res.body));
     },
   );
+
+  api.post(
+    '/orders/:id/verify-payment',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({
+          authority: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$' }),
+        }),
+      },
+      config: { auth: 'user' },
+    },
+    async (req) => ok(await orders.verifyPayment(currentUser(req), req.params.id, req.body.authority)),
+  );
 }

@@ -5,6 +5,9 @@ import { CatalogueRepository } from '../catalogue/repository.js';
 import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service.js';
 import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../shared/errors.js';
+import type { RefundOutcome } from '../payments/provider.js';
+import { PaymentAttemptsRepository } from '../payments/repository.js';
+import type { PaymentsService } from '../payments/service.js';
 import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
 import type { Notifications } from '../notifications/service.js';
@@ -88,6 +91,7 @@ export class OrdersService {
     private readonly ctx: AppContext,
     readonly holds: HoldSweeper,
     private readonly notifications: Notifications,
+    private readonly payments: PaymentsService | null = null,
   ) {}
 
   private repo(db: Executor = this.ctx.db) {
@@ -129,11 +133,8 @@ export class OrdersService {
     };
   }
 
-  private async ownOrder(user: UserRow, id: number, db: Executor = this.ctx.db) {
-    const order = await this.repo(db).byId(id);
-    // someone else's order is answered exactly like a missing one
-    if (!order || order.user_id !== user.id) throw notFound(Messages.orderNotFound);
-    return order;
+  private ownOrder(user: UserRow, id: number, db: Executor = this.ctx.db) {
+    return ownOrderOf(this.repo(db), user, id);
   }
 
   async create(user: UserRow, input: NewOrderInput, idempotencyKey: string | null): Promise<StoredResponse> {
@@ -269,7 +270,8 @@ export class OrdersService {
   async cancel(user: UserRow, id: number, reason: string | null) {
     await this.holds.sweep();
     await this.ownOrder(user, id);
-    const answer = await this.ctx.db.transaction().execute(async (trx) => {
+    const note = reason?.trim() || STATUS_NOTES.cancelled;
+    const { order, paid } = await this.ctx.db.transaction().execute(async (trx) => {
       const repo = this.repo(trx);
       const order = await this.ownOrder(user, id, trx);
       if (!CANCELLABLE.includes(order.status)) {
@@ -286,41 +288,53 @@ export class OrdersService {
       });
       if (!moved) throw conflict('not_cancellable', Messages.changedMeanwhile);
       await repo.release(order.id, order.branch_id, at);
-
-      let note = reason?.trim() || STATUS_NOTES.cancelled;
-      if (paid > 0) {
-        const depositTransactionId = await repo.depositTransactionId(order.id);
-        let refund: { transactionId: string };
-        try {
-          refund = await this.ctx.payments.refund({
-            orderCode: order.order_code,
-            amount: paid,
-            transactionId: depositTransactionId ?? '',
-          });
-        } catch (err) {
-          this.ctx.log.error({ err, order: order.id }, 'refund failed');
-          throw upstreamFailed('refund_failed', Messages.refundFailed);
-        }
-        await repo.addPayment({
-          order_id: order.id,
-          kind: 'refund',
-          amount: paid,
-          provider: this.ctx.payments.name,
-          transaction_id: refund.transactionId,
-          created_at: at,
-        });
-        note += refundNote(paid);
-      }
-      await repo.addHistory(order.id, 'cancelled', note, at, user.id);
-      return { order: orderJson((await repo.byId(order.id))!) };
+      if (paid === 0) await repo.addHistory(order.id, 'cancelled', note, at, user.id);
+      return { order, paid };
     });
+    // the provider is asked outside the transaction: a slow gateway holds no lock
+    if (paid > 0) await this.refundDeposit(order, paid, note, user.id);
     this.ctx.metrics.order('cancelled');
-    return answer;
+    return { order: orderJson((await this.repo().byId(order.id))!) };
+  }
+
+  /** Pays a cancelled order's deposit back; what the provider cannot return, staff settle by hand. */
+  private async refundDeposit(order: OrderWithBranch, paid: number, note: string, actorId: number) {
+    const transactionId = (await this.repo().depositTransactionId(order.id)) ?? '';
+    const authority =
+      (await new PaymentAttemptsRepository(this.ctx.db).verifiedFor(order.id))?.authority ?? null;
+    let outcome: RefundOutcome;
+    try {
+      outcome = await this.ctx.payments.refund({
+        orderCode: order.order_code,
+        amount: paid,
+        transactionId,
+        authority,
+      });
+    } catch (err) {
+      this.ctx.log.error({ err, order: order.id }, 'refund failed');
+      outcome = { settled: false, reason: Messages.paymentGatewayUnavailable };
+    }
+    const at = iso(this.ctx.clock());
+    await this.ctx.db.transaction().execute(async (trx) => {
+      const repo = this.repo(trx);
+      await repo.addPayment({
+        order_id: order.id,
+        kind: outcome.settled ? 'refund' : 'refund_due',
+        amount: paid,
+        provider: this.ctx.payments.name,
+        transaction_id: outcome.settled ? outcome.transactionId : `DUE-${order.order_code}`,
+        created_at: at,
+      });
+      await repo.addHistory(order.id, 'cancelled', note + refundNote(paid, outcome), at, actorId);
+    });
   }
 
   async payDeposit(user: UserRow, id: number, idempotencyKey: string | null): Promise<StoredResponse> {
     await this.holds.sweep();
     await this.ownOrder(user, id);
+    const payments = this.ctx.payments;
+    // a redirect gateway is asked outside any transaction, and a live attempt is reused
+    if (payments.redirects) return { status: 200, body: await this.gateway().startPayment(user, id) };
     // a retry answered from the stored result has paid nothing new
     let paid = false;
     const answer = await runIdempotent(
@@ -331,43 +345,29 @@ export class OrdersService {
         const repo = this.repo(trx);
         const order = await this.ownOrder(user, id, trx);
         const at = iso(this.ctx.clock());
-        if (order.status !== 'pending') {
-          throw conflict(
-            'not_payable',
-            order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
-          );
+        assertPayable(order, at);
+        if (!(await markDepositPaid(repo, order, at, { holdValidAt: at }))) {
+          throw conflict('hold_expired', Messages.holdExpired);
         }
-        const deposit = Number(order.deposit_amount);
-        const moved = await repo.transition(
-          order.id,
-          'pending',
-          {
-            status: 'deposit_paid',
-            deposit_paid: deposit,
-            remaining_amount: Number(order.total_amount) - deposit,
-            hold_expires_at: null,
-            updated_at: at,
-          },
-          { holdValidAt: at },
-        );
-        if (!moved) throw conflict('hold_expired', Messages.holdExpired);
-
         let charge: { transactionId: string };
         try {
-          charge = await this.ctx.payments.charge({ orderCode: order.order_code, amount: deposit });
+          charge = await payments.charge({
+            orderCode: order.order_code,
+            amount: Number(order.deposit_amount),
+          });
         } catch (err) {
           this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
           throw upstreamFailed('payment_failed', Messages.paymentFailed);
         }
-        await repo.addPayment({
-          order_id: order.id,
-          kind: 'deposit',
-          amount: deposit,
-          provider: this.ctx.payments.name,
-          transaction_id: charge.transactionId,
-          created_at: at,
-        });
-        await repo.addHistory(order.id, 'deposit_paid', depositPaidNote(charge.transactionId), at, user.id);
+        await recordDeposit(
+          repo,
+          order,
+          payments.name,
+          charge.transactionId,
+          depositPaidNote(charge.transactionId),
+          at,
+          user.id,
+        );
         paid = true;
         return {
           status: 200,
@@ -385,4 +385,76 @@ export class OrdersService {
     }
     return answer;
   }
+
+  /** The buyer is back from the redirect gateway with the authority of their payment. */
+  async verifyPayment(user: UserRow, id: number, authority: string) {
+    return this.gateway().confirm(user, id, authority);
+  }
+
+  private gateway(): PaymentsService {
+    if (!this.payments) throw notFound(Messages.notFoundPath);
+    return this.payments;
+  }
+}
+
+export async function ownOrderOf(repo: OrdersRepository, user: UserRow, id: number) {
+  const order = await repo.byId(id);
+  // someone else's order is answered exactly like a missing one
+  if (!order || order.user_id !== user.id) throw notFound(Messages.orderNotFound);
+  return order;
+}
+
+/** Refuses an order that cannot take a deposit now. */
+export function assertPayable(order: OrderWithBranch, at: string) {
+  if (order.status !== 'pending') {
+    throw conflict(
+      'not_payable',
+      order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
+    );
+  }
+  if (order.hold_expires_at !== null && order.hold_expires_at <= at) {
+    throw conflict('hold_expired', Messages.holdExpired);
+  }
+}
+
+/** pending → deposit_paid, only if nobody moved the order meanwhile. */
+export function markDepositPaid(
+  repo: OrdersRepository,
+  order: OrderWithBranch,
+  at: string,
+  extra?: { holdValidAt?: string },
+): Promise<boolean> {
+  const deposit = Number(order.deposit_amount);
+  return repo.transition(
+    order.id,
+    'pending',
+    {
+      status: 'deposit_paid',
+      deposit_paid: deposit,
+      remaining_amount: Number(order.total_amount) - deposit,
+      hold_expires_at: null,
+      updated_at: at,
+    },
+    extra,
+  );
+}
+
+export async function recordDeposit(
+  repo: OrdersRepository,
+  order: OrderWithBranch,
+  provider: string,
+  transactionId: string,
+  note: string,
+  at: string,
+  actorId: number | null,
+) {
+  await repo.addPayment({
+    order_id: order.id,
+    kind: 'deposit',
+    amount: Number(order.deposit_amount),
+    provider,
+    transaction_id: transactionId,
+    created_at: at,
+  });
+  await repo.addHistory(order.id, 'deposit_paid', note, at, actorId);
 }

@@ -1,23 +1,83 @@
-import { randomBytes } from 'node:crypto';
+import type { Settings } from '../settings.js';
+import { GatewayPaymentProvider } from './gateway.js';
+import { SandboxPaymentProvider } from './sandbox.js';
 
 export interface ChargeRequest {
   orderCode: string;
   amount: number;
 }
 
-export interface PaymentProvider {
-  readonly name: string;
-  charge(req: ChargeRequest): Promise<{ transactionId: string }>;
-  refund(req: ChargeRequest & { transactionId: string }): Promise<{ transactionId: string }>;
+export interface RefundRequest {
+  orderCode: string;
+  amount: number;
+  /** the deposit's transaction or reference id */
+  transactionId: string;
+  /** the gateway's token for the deposit, when it was paid through one */
+  authority: string | null;
 }
 
-/** Approves everything at once; transaction ids look like a real gateway's. */
-export class SandboxPaymentProvider implements PaymentProvider {
-  readonly name = 'sandbox';
-  async charge(): Promise<{ transactionId: string }> {
-    return { transactionId: `TX-${randomBytes(6).toString('hex').toUpperCase()}` };
-  }
-  async refund(): Promise<{ transactionId: string }> {
-    return { transactionId: `RF-${randomBytes(6).toString('hex').toUpperCase()}` };
-  }
+/** Settled: the money went back through the provider. Otherwise staff pay it back by hand. */
+export type RefundOutcome = { settled: true; transactionId: string } | { settled: false; reason: string };
+
+/** Charges at once, inside the payment request. */
+export interface DirectPaymentProvider {
+  readonly name: string;
+  readonly redirects: false;
+  charge(req: ChargeRequest): Promise<{ transactionId: string }>;
+  refund(req: RefundRequest): Promise<RefundOutcome>;
+}
+
+export interface StartRequest {
+  /** toman */
+  amount: number;
+  description: string;
+  callbackUrl: string;
+  mobile: string;
+  orderCode: string;
+}
+
+export type VerifyOutcome =
+  | { paid: true; referenceId: string; cardMask: string | null; alreadyVerified: boolean }
+  | { paid: false; reason: string };
+
+/** The buyer pays on the gateway's own page; only a verification proves the payment. */
+export interface RedirectPaymentProvider {
+  readonly name: string;
+  readonly redirects: true;
+  start(req: StartRequest): Promise<{ authority: string }>;
+  /** the gateway's start-pay page for an authority */
+  redirectUrl(authority: string): string;
+  verify(authority: string, amount: number): Promise<VerifyOutcome>;
+  /** authorities paid on the gateway and not verified yet */
+  unverified(): Promise<string[]>;
+  refund(req: RefundRequest): Promise<RefundOutcome>;
+  /** the address the gateway sends the buyer back to, before the order's own query */
+  callbackBaseUrl(): string;
+}
+
+export type PaymentProvider = DirectPaymentProvider | RedirectPaymentProvider;
+
+/** The gateway could not be reached or answered nonsense: nothing is known to have happened. */
+export class GatewayUnavailable extends Error {
+  override name = 'GatewayUnavailable';
+}
+
+/**
+ * `selfOrigin` is this server's own address once it listens: the default gateway (our sandbox
+ * gateway) and the default place buyers come back to.
+ */
+export function createPaymentProvider(settings: Settings, selfOrigin: () => string | null): PaymentProvider {
+  if (settings.paymentProvider === 'sandbox') return new SandboxPaymentProvider();
+  const own = () => {
+    const origin = selfOrigin();
+    if (!origin) throw new GatewayUnavailable('the server is not listening yet');
+    return origin;
+  };
+  return new GatewayPaymentProvider({
+    baseUrl: () => settings.paymentGatewayUrl ?? `${own()}/sandbox-gateway`,
+    callbackBaseUrl: () => settings.paymentCallbackBaseUrl ?? own(),
+    merchantId: settings.paymentMerchantId,
+    unit: settings.paymentAmountUnit,
+    timeoutMs: settings.paymentGatewayTimeoutMs,
+  });
 }

@@ -15,7 +15,7 @@ export class AppError extends Error {
 
 export const unauthorized = () => new AppError(401, 'unauthorized', Messages.unauthorized);
 export const forbidden = (message: string = Messages.forbidden) => new AppError(403, 'forbidden', message);
-export const notFound = (message: string) => new AppError(404, 'not_found', message);
+export const notFound = (message: string, code = 'not_found') => new AppError(404, code, message);
 export const conflict = (code: string, message: string, details: unknown = null) =>
   new AppError(409, code, message, details);
 export const unprocessable = (code: string, message: string, details: unknown = null) =>
@@ -74,7 +74,6 @@ export const Messages = {
   stockShort: (partName: string) => `موجودی «${partName}» در این نمایندگی کافی نیست`,
   notCancellable: 'این سفارش دیگر قابل لغو نیست',
   changedMeanwhile: 'وضعیت سفارش هم‌زمان تغییر کرد؛ دوباره تلاش کنید',
-  refundFailed: 'بازگرداندن بیعانه ممکن نشد؛ سفارش لغو نشد. لطفاً دوباره تلاش کنید',
   cancelledNotPayable: 'این سفارش لغو شده است و قابل پرداخت نیست',
   depositAlreadyPaid: 'بیعانه این سفارش قبلاً پرداخت شده است',
   holdExpired: 'مهلت پرداخت بیعانه این سفارش به پایان رسیده است',
@@ -94,4 +93,16 @@ export const Messages = {
   roleOwn: 'نقش حساب خودتان را نمی‌توانید تغییر دهید',
 
   notReady: 'سرویس هنوز آماده نیست؛ کمی بعد دوباره تلاش کنید',
+
+  paymentNotDone: 'پرداخت انجام نشد',
+  paymentAlreadyVerified: 'پرداخت بیعانه این سفارش پیش‌تر تأیید شده است',
+  paymentGatewayUnavailable: 'درگاه پرداخت در دسترس نیست؛ چند دقیقه بعد دوباره تلاش کنید',
+  paymentUnknownAuthority: 'این پرداخت برای این سفارش یافت نشد',
+  paymentAmountMismatch: 'مبلغ پرداخت با بیعانه این سفارش یکسان نیست',
+  paymentNotPaid: 'پرداخت ناموفق بود یا خریدار آن را لغو کرد',
+  paymentInvalidAuthority: 'شناسه پرداخت نزد درگاه معتبر نیست',
+  paymentGatewayCode: (code: number) => `درگاه پرداخت آن را تأیید نکرد؛ کد خطا ${faDigits(code)}`,
+  paymentReverseExpired: 'مهلت بازگرداندن خودکار وجه گذشته است',
+  paymentReverseDisabled: 'بازگرداندن خودکار وجه برای این درگاه فعال نیست',
+  paymentReverseRefused: 'درگاه این پرداخت را بازنمی‌گرداند',
 } as const;

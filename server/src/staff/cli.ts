@@ -6,7 +6,7 @@ import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { Metrics } from '../ops/metrics.js';
 import { OrdersRepository } from '../orders/repository.js';
-import { SandboxPaymentProvider } from '../payments/provider.js';
+import { SandboxPaymentProvider } from '../payments/sandbox.js';
 import { buildServices } from '../services.js';
 import { createSmsProvider } from '../sms/provider.js';
 import { loadSettings } from '../settings.js';

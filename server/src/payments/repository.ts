@@ -1,0 +1,98 @@
+import type { Insertable } from 'kysely';
+import type { Executor } from '../db/connection.js';
+import type { AttemptState, PaymentAttemptRow, PaymentAttemptsTable } from '../db/schema.js';
+
+const OPEN: AttemptState[] = ['started', 'failed', 'expired'];
+
+export class PaymentAttemptsRepository {
+  constructor(private readonly db: Executor) {}
+
+  async insert(attempt: Insertable<PaymentAttemptsTable>): Promise<void> {
+    await this.db.insertInto('payment_attempts').values(attempt).execute();
+  }
+
+  byAuthority(authority: string): Promise<PaymentAttemptRow | undefined> {
+    return this.db
+      .selectFrom('payment_attempts')
+      .selectAll()
+      .where('authority', '=', authority)
+      .executeTakeFirst();
+  }
+
+  /** The attempt a buyer can still finish, if any. */
+  live(orderId: number, now: string): Promise<PaymentAttemptRow | undefined> {
+    return this.db
+      .selectFrom('payment_attempts')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .where('state', '=', 'started')
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+  }
+
+  latest(orderId: number): Promise<PaymentAttemptRow | undefined> {
+    return this.db
+      .selectFrom('payment_attempts')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+  }
+
+  verifiedFor(orderId: number): Promise<PaymentAttemptRow | undefined> {
+    return this.db
+      .selectFrom('payment_attempts')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .where('state', '=', 'verified')
+      .where('refund', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** Started attempts whose time is up: the buyer never came back. */
+  overdue(now: string, limit: number): Promise<PaymentAttemptRow[]> {
+    return this.db
+      .selectFrom('payment_attempts')
+      .selectAll()
+      .where('state', '=', 'started')
+      .where('expires_at', '<=', now)
+      .orderBy('expires_at')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Only one caller turns an attempt into a verified one. */
+  async markVerified(id: number, v: { referenceId: string; cardMask: string | null }, now: string) {
+    const res = await this.db
+      .updateTable('payment_attempts')
+      .set({
+        state: 'verified',
+        reference_id: v.referenceId,
+        card_mask: v.cardMask,
+        verified_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where('state', 'in', OPEN)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  async markUnpaid(id: number, state: 'failed' | 'expired', reason: string, now: string) {
+    await this.db
+      .updateTable('payment_attempts')
+      .set({ state, failure_reason: reason, updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'started')
+      .execute();
+  }
+
+  async markRefund(id: number, refund: 'reversed' | 'due', now: string) {
+    await this.db
+      .updateTable('payment_attempts')
+      .set({ refund, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+  }
+}
