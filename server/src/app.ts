@@ -2,6 +2,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { registerAuthRoutes } from './auth/routes.js';
 import { STAFF_ROLES } from './auth/service.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
+import { databaseRateLimitStore } from './limits/store.js';
 import type { AppContext } from './context.js';
 import { openDatabase, unreachableDatabase, type Db, type DbHandle, type Dialect } from './db/connection.js';
 import { assertRunnable, migrateToLatest, migrationState } from './db/migrate.js';
@@ -65,6 +67,25 @@ function clientErrorMessage(status: number): string {
   return Messages.badRequest;
 }
 
+/** Opens the database with every migration run and, when asked, the demo catalogue in it. */
+export async function openPreparedDatabase(
+  settings: Settings,
+  log: Pick<FastifyBaseLogger, 'info'>,
+): Promise<DbHandle> {
+  let handle: DbHandle | null = null;
+  try {
+    handle = openDatabase(settings.databaseUrl);
+    if (settings.migrateOnStart) await migrateToLatest(handle.db, handle.dialect);
+    else assertRunnable(await migrationState(handle.db, handle.dialect), { allowPending: false });
+    if (settings.seed === 'demo') await seedDemoIfEmpty(handle.db, handle.dialect, log);
+    return handle;
+  } catch (err) {
+    await handle?.close();
+    const unreachable = unreachableDatabase(settings.databaseUrl, err);
+    throw unreachable ? new SettingsError(unreachable) : err;
+  }
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -112,17 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const sms = countingFailures(deps.sms ?? createSmsProvider(settings, app.log), () =>
     metrics.providerFailed('sms'),
   );
-  let handle: DbHandle | null = null;
-  try {
-    handle = openDatabase(settings.databaseUrl);
-    if (settings.migrateOnStart) await migrateToLatest(handle.db, handle.dialect);
-    else assertRunnable(await migrationState(handle.db, handle.dialect), { allowPending: false });
-    if (settings.seed === 'demo') await seedDemoIfEmpty(handle.db, handle.dialect, app.log);
-  } catch (err) {
-    await handle?.close();
-    const unreachable = unreachableDatabase(settings.databaseUrl, err);
-    throw unreachable ? new SettingsError(unreachable) : err;
-  }
+  const handle = await openPreparedDatabase(settings, app.log);
 
   // known once listening: the sandbox gateway and the buyer's way back default to this address
   let selfOrigin: string | null = null;
@@ -231,6 +242,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(ctx),
     errorResponseBuilder: (_req, context) =>
       Object.assign(new Error(Messages.tooMany), { statusCode: 429, retryAfter: context.after }),
   });

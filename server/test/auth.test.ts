@@ -202,6 +202,17 @@ describeOnDatabases(
       expect(capped.body.error.message).toMatch(/[\u0600-\u06ff]/);
       expect((await send(h, nextMobile(), undefined, '10.0.0.8')).status).toBe(200);
     });
+
+    it('counts send and resend against one budget per address, for an hour', async () => {
+      const h = use();
+      const urls = ['send-otp', 'resend-otp', 'send-otp', 'resend-otp', 'send-otp'];
+      const statuses = [];
+      for (const url of urls)
+        statuses.push((await send(h, nextMobile(), `/backend/api/auth/${url}`, '10.0.0.9')).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      h.clock.advance(3600_000);
+      expect((await send(h, nextMobile(), '/backend/api/auth/resend-otp', '10.0.0.9')).status).toBe(200);
+    });
   },
   { env: { OTP_IP_HOURLY_LIMIT: '3' } },
 );

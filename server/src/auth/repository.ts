@@ -14,16 +14,6 @@ export class AuthRepository {
       .executeTakeFirst();
   }
 
-  async countCodesSince(mobile: string, since: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('otp_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
   /** A new code makes every earlier one of the mobile dead. */
   async replaceCode(row: {
     mobile: string;

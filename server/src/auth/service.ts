@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema.js';
 import { addMs, iso } from '../shared/clock.js';
 import { Messages, tooMany, unprocessable, upstreamFailed } from '../shared/errors.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
+import { LimitsRepository } from '../limits/repository.js';
 import { AuthRepository } from './repository.js';
 
 export const CODE_TTL_SECONDS = 120;
@@ -67,16 +68,15 @@ export class AuthService {
     const now = this.ctx.clock();
     const repo = this.repo();
 
-    const latest = await repo.latestCode(mobile);
-    if (latest) {
-      const waited = (now.getTime() - Date.parse(latest.created_at)) / 1000;
-      if (waited < RESEND_WAIT_SECONDS) {
-        const retryAfter = Math.ceil(RESEND_WAIT_SECONDS - waited);
-        throw tooMany('resend_too_soon', Messages.resendTooSoon(retryAfter), { retry_after: retryAfter });
-      }
+    // counted in the database, so that two workers answering the same mobile at once cannot both send
+    const limits = new LimitsRepository(this.ctx.db);
+    const wait = await limits.hit(`otp-wait:${mobile}`, RESEND_WAIT_SECONDS * 1000, now.getTime());
+    if (wait.hits > 1) {
+      const retryAfter = Math.ceil((wait.resetsAt - now.getTime()) / 1000);
+      throw tooMany('resend_too_soon', Messages.resendTooSoon(retryAfter), { retry_after: retryAfter });
     }
-    const sentLastHour = await repo.countCodesSince(mobile, iso(addMs(now, -3600_000)));
-    if (sentLastHour >= this.ctx.settings.otpMobileHourlyLimit) {
+    const hour = await limits.hit(`otp-mobile:${mobile}`, 3600_000, now.getTime());
+    if (hour.hits > this.ctx.settings.otpMobileHourlyLimit) {
       throw tooMany('too_many_codes', Messages.tooManyCodes);
     }
 

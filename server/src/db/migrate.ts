@@ -5,6 +5,7 @@ import { searchIndexMigration } from './migrations/002_search_index.js';
 import { readModelsMigration } from './migrations/003_read_models.js';
 import { staffPanelMigration } from './migrations/004_staff_panel.js';
 import { paymentAttemptsMigration } from './migrations/005_payment_attempts.js';
+import { sharedLimitsMigration } from './migrations/006_shared_limits.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -15,6 +16,7 @@ class StaticMigrations implements MigrationProvider {
       '003_read_models': readModelsMigration(this.dialect),
       '004_staff_panel': staffPanelMigration(),
       '005_payment_attempts': paymentAttemptsMigration(this.dialect),
+      '006_shared_limits': sharedLimitsMigration(),
     };
   }
 }
@@ -30,6 +32,7 @@ export interface MigrationState {
 }
 
 // Areas number their migrations ahead of landing, so a database may meet 004 after 005.
+// migrations written side by side may land in any order: a later number can run before an earlier
 const migratorFor = (db: Db, dialect: Dialect) =>
   new Migrator({ db, provider: new StaticMigrations(dialect), allowUnorderedMigrations: true });
 

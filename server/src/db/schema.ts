@@ -116,6 +116,13 @@ export interface PartsSearchTable {
   search_text: string;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** ms since the epoch; bigint, so PostgreSQL answers it as text unless parsed */
+  resets_at: ColumnType<number, number, number>;
+}
+
 export interface OrdersTable {
   id: Generated<number>;
   order_code: string;
@@ -212,6 +219,7 @@ export interface Database {
   branch_stock: BranchStockTable;
   part_stock_summary: PartStockSummaryTable;
   parts_search: PartsSearchTable;
+  rate_limits: RateLimitsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
   order_history: OrderHistoryTable;

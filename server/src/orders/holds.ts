@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { AuthRepository } from '../auth/repository.js';
+import { LimitsRepository } from '../limits/repository.js';
 import { iso } from '../shared/clock.js';
 import { forgetAnswersBefore } from '../shared/idempotency.js';
 import { OrdersRepository } from './repository.js';
@@ -38,9 +39,14 @@ export class HoldSweeper {
     await this.sweep();
   }
 
-  /** Old codes, ended sign-ins and answered idempotency keys are of no use after a day. */
+  /**
+   * Old codes, ended sign-ins and answered idempotency keys are of no use after a day, nor are
+   * counters whose window has ended. Every worker may run this: each step only deletes.
+   */
   async forgetStale(): Promise<void> {
-    const dayAgo = iso(new Date(this.ctx.clock().getTime() - 24 * 3600_000));
+    const now = this.ctx.clock().getTime();
+    const dayAgo = iso(new Date(now - 24 * 3600_000));
+    await new LimitsRepository(this.ctx.db).forgetEndedBefore(now);
     await new AuthRepository(this.ctx.db).forgetEndedBefore(dayAgo);
     await forgetAnswersBefore(this.ctx.db, dayAgo);
   }
