@@ -1,9 +1,12 @@
 import 'dotenv/config';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
 import { MigrationStateError } from './db/migrate.js';
 import { loadSettings, SettingsError } from './settings.js';
 
-async function main() {
+/** Runs one server process until a signal stops it (alone, or as one of cluster.ts's workers). */
+export async function serve() {
   const settings = loadSettings();
   const app = await buildApp(settings);
   let stopping = false;
@@ -32,7 +35,7 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
 }
 
-main().catch((err: unknown) => {
+export function failedToStart(err: unknown): never {
   const message =
     err instanceof SettingsError || err instanceof MigrationStateError
       ? err.message
@@ -41,4 +44,8 @@ main().catch((err: unknown) => {
         : String(err);
   console.error(`kelvaro server failed to start: ${message}`);
   process.exit(1);
-});
+}
+
+if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? '')).href) {
+  serve().catch(failedToStart);
+}

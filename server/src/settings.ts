@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,8 @@ export interface Settings {
   trustProxy: boolean;
   /** background sweep of expired holds; 0 turns it off */
   holdSweepIntervalMs: number;
+  /** server processes `npm start` runs on the one port (cluster.ts) */
+  workers: number;
   /** a client must finish its headers, and its whole request, within these */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -63,6 +66,12 @@ export interface Settings {
 
 /** The merchant id our own sandbox gateway expects when none is set. */
 export const SANDBOX_MERCHANT_ID = '00000000-0000-0000-0000-000000000000';
+
+/**
+ * One worker per core, at most this many by default: reads scale with workers, while SQLite takes
+ * one writer at a time and each worker holds its own memory and database connections.
+ */
+export const MAX_DEFAULT_WORKERS = 8;
 
 export class SettingsError extends Error {}
 
@@ -206,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trackPerMinuteLimit: int(env, 'TRACK_PER_MINUTE_LIMIT', 30, 1),
     trustProxy: flag(env, 'TRUST_PROXY'),
     holdSweepIntervalMs: int(env, 'HOLD_SWEEP_INTERVAL_MS', 60_000),
+    workers: int(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1),
     headersTimeoutMs,
     requestTimeoutMs,
     socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),

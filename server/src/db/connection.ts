@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -71,6 +80,27 @@ export function unreachableDatabase(databaseUrl: string, err: unknown): string |
   return `cannot open the database ${where} (${reason}): ${fix}`;
 }
 
+/**
+ * Several processes share one SQLite file, one writer at a time: a transaction takes the write lock
+ * when it begins (waiting up to the busy timeout), so one that read first never finds its snapshot
+ * stale when it comes to write.
+ */
+class OneWriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class OneWriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new OneWriterSqliteDriver(this.config);
+  }
+}
+
 export function openDatabase(databaseUrl: string): DbHandle {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
@@ -87,6 +117,6 @@ export function openDatabase(databaseUrl: string): DbHandle {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   reuseStatements(sqlite);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Schema>({ dialect: new OneWriterSqliteDialect({ database: sqlite }) });
   return { db, dialect, close: () => db.destroy() };
 }

@@ -1,4 +1,4 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
@@ -18,6 +18,21 @@ export interface SmsProvider {
 export const maskMobile = (m: string): string =>
   m.length >= 7 ? `${m.slice(0, 4)}***${m.slice(-4)}` : '***';
 
+/**
+ * One write() of the whole line on a file opened for appending: the kernel places it at the end in
+ * one piece, so lines from several workers never interleave (a write in pieces could).
+ */
+async function appendLine(file: string, line: string): Promise<void> {
+  const bytes = Buffer.from(line);
+  const handle = await open(file, 'a');
+  try {
+    const { bytesWritten } = await handle.write(bytes);
+    if (bytesWritten !== bytes.length) throw new Error(`outbox line cut short in ${file}`);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Development delivery: a log line without the code, and the whole message appended to the outbox file. */
 export class ConsoleSmsProvider implements SmsProvider {
   constructor(
@@ -28,10 +43,8 @@ export class ConsoleSmsProvider implements SmsProvider {
   async send(message: SmsMessage): Promise<void> {
     if (this.outbox) {
       await mkdir(path.dirname(this.outbox), { recursive: true });
-      await appendFile(
-        this.outbox,
-        JSON.stringify({ to: message.to, text: message.text, code: message.code }) + '\n',
-      );
+      const line = JSON.stringify({ to: message.to, text: message.text, code: message.code }) + '\n';
+      await appendLine(this.outbox, line);
     }
     this.log.info(
       { sms: { to: maskMobile(message.to), outbox: this.outbox } },

@@ -1,0 +1,64 @@
+import 'dotenv/config';
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import { openPreparedDatabase } from './app.js';
+import { failedToStart, serve } from './main.js';
+import { loadSettings } from './settings.js';
+
+/** How long the workers get to finish after a stop signal before they are killed. */
+const STOP_DEADLINE_MS = 30_000;
+
+/**
+ * `npm start`: WORKERS server processes on one port. The database is migrated (and the demo
+ * catalogue loaded) once, here, before any worker starts; every limit is counted in the database,
+ * so the workers need nothing from each other. A worker that dies is replaced; SIGTERM or SIGINT
+ * stops them all gracefully.
+ */
+async function primary() {
+  const settings = loadSettings();
+  const log = pino({ level: settings.logLevel });
+  await (await openPreparedDatabase(settings, log)).close();
+
+  const live = new Set<Worker>();
+  const listened = new Set<number>();
+  let stopping = false;
+  let exitCode = 0;
+
+  const fork = () => live.add(cluster.fork());
+  const stop = (signal: NodeJS.Signals, code = 0) => {
+    exitCode ||= code;
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal, workers: live.size }, 'stopping the workers');
+    for (const w of live) w.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const w of live) w.process.kill('SIGKILL');
+    }, STOP_DEADLINE_MS).unref();
+    if (live.size === 0) process.exit(exitCode);
+  };
+
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id);
+    if (listened.size !== settings.workers) return;
+    log.info({ workers: settings.workers, port: address.port }, 'workers listening');
+    // a parent that started us with an IPC channel (the bench, the tests) learns the port
+    process.send?.({ event: 'listening', port: address.port, workers: settings.workers });
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
+    if (stopping) {
+      if (live.size === 0) process.exit(exitCode);
+    } else if (!listened.has(worker.id)) {
+      log.error({ code, signal }, 'a worker could not start; stopping');
+      stop('SIGTERM', 1);
+    } else {
+      log.warn({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
+      fork();
+    }
+  });
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+(cluster.isPrimary ? primary() : serve()).catch(failedToStart);
