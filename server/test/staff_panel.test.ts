@@ -378,6 +378,22 @@ describeOnDatabases(
       await h.app.services.notifications.idle();
       expect(delivered.map((m) => m.to)).toEqual([c.tech.mobile]);
     });
+    it("sends one order's messages in the order of its events, even when the first one is retried", async () => {
+      const h = use();
+      const id = await placeOrder(h, c, c.north, [{ part_id: part, quantity: 1 }]);
+      await advance(h, c.northManager.token, id);
+      await h.app.services.notifications.idle();
+      delivered.length = 0;
+
+      failuresLeft = 2;
+      await advance(h, c.northManager.token, id);
+      await advance(h, c.northManager.token, id);
+      await h.app.services.notifications.idle();
+      expect(delivered.map((m) => m.text)).toEqual([
+        expect.stringContaining('ارسال شد'),
+        expect.stringContaining('تحویل شد'),
+      ]);
+    });
   },
   {
     env: { SMS_OUTBOX: otpOutbox, NOTIFICATION_ATTEMPTS: '3', NOTIFICATION_RETRY_MS: '1' },

@@ -19,20 +19,31 @@ const texts: Record<OrderEvent, (o: OrderFacts) => string> = {
  */
 export class Notifications {
   private readonly pending = new Set<Promise<void>>();
+  private readonly lastOf = new Map<number, Promise<void>>();
   private readonly stopping = new AbortController();
 
   constructor(private readonly ctx: AppContext) {}
 
-  /** Call once the order's change is committed: the technician hears of shipping and delivery, the branch's managers of a paid deposit. */
+  /**
+   * Call once the order's change is committed: the technician hears of shipping and delivery, the
+   * branch's managers of a paid deposit. One order's messages go out in the order of its events.
+   */
   orderChanged(orderId: number, event: OrderEvent): void {
-    const job = this.deliver(orderId, event).catch((err: unknown) =>
-      this.ctx.log.error(
-        { notification: { event, order_id: orderId }, error: errorName(err) },
-        'notification failed',
-      ),
-    );
+    const previous = this.lastOf.get(orderId) ?? Promise.resolve();
+    const job = previous
+      .then(() => this.deliver(orderId, event))
+      .catch((err: unknown) =>
+        this.ctx.log.error(
+          { notification: { event, order_id: orderId }, error: errorName(err) },
+          'notification failed',
+        ),
+      );
     this.pending.add(job);
-    void job.finally(() => this.pending.delete(job));
+    this.lastOf.set(orderId, job);
+    void job.finally(() => {
+      this.pending.delete(job);
+      if (this.lastOf.get(orderId) === job) this.lastOf.delete(orderId);
+    });
   }
 
   /** Waits for every message under way (tests; shutdown after `stop`). */
