@@ -152,6 +152,32 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+// Journeys run under the server's Content-Security-Policy: what it blocks is collected here, and
+// csp_check.ts fails the journey that met it.
+const cspViolations: string[] = [];
+export const takeCspViolations = () => cspViolations.splice(0);
+
+async function watchForCspViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('reportCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as { reportCspViolation(text: string): void }).reportCspViolation;
+        report(
+          `${e.violatedDirective} blocked ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`,
+        );
+      },
+      true,
+    );
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
+}
+
 export interface Phone {
   browser: Browser;
   context: BrowserContext;
@@ -184,6 +210,7 @@ export async function openPhone(url: string, opts: { dark?: boolean } = {}): Pro
       // A cached shell would hide a fresh build between runs.
       serviceWorkers: 'block',
     });
+    await watchForCspViolations(context);
     if (opts.dark !== undefined) {
       await context.addInitScript((dark: boolean) => {
         if (!sessionStorage.getItem('e2e-seeded')) {

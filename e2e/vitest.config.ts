@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     globalSetup: ['./global_setup.ts'],
+    setupFiles: ['./csp_check.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,

@@ -1,3 +1,4 @@
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type RouteOptions,
 } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerAuthRoutes } from './auth/routes.js';
 import { STAFF_ROLES } from './auth/service.js';
@@ -30,6 +31,7 @@ import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
 import { buildValidator } from './shared/schemas.js';
+import { inlineScriptSources, securityHeaders } from './shared/security_headers.js';
 import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
 import { registerStaffRoutes } from './staff/routes.js';
@@ -239,6 +241,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // before the routes: the reference is built from each route as it is added
   if (settings.apiDocs) await registerApiReference(app);
   if (settings.metricsToken) registerMetrics(app, metrics, settings.metricsToken);
+
+  await app.register(
+    fastifyHelmet,
+    securityHeaders({
+      inlineScripts: servesApp ? inlineScriptSources(readFileSync(distIndex!, 'utf8')) : [],
+      hsts: settings.hsts,
+    }),
+  );
 
   await app.register(fastifyRateLimit, {
     global: false,

@@ -51,6 +51,8 @@ export interface Settings {
   /** a connection silent this long (a stalled body, a stalled reader) is closed */
   socketTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** every client reaches the server over https (directly or through a proxy): browsers are told to keep to it */
+  hsts: boolean;
   /** apply pending migrations at start; when off, a server with pending ones refuses to start */
   migrateOnStart: boolean;
   /** how long a stopping server lets requests in flight finish */
@@ -220,6 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+    hsts: flag(env, 'HSTS'),
     migrateOnStart: text(env, 'MIGRATE_ON_START') === null || flag(env, 'MIGRATE_ON_START'),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     apiDocs: text(env, 'API_DOCS') === null ? !production : flag(env, 'API_DOCS'),

@@ -1,16 +1,21 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { loadSettings } from '../src/settings.js';
+import { securityHeaders } from '../src/shared/security_headers.js';
 import { createSmsProvider } from '../src/sms/provider.js';
 import { describeOnDatabases } from './harness.js';
 
+const splashScript = "document.documentElement.classList.add('light')";
 const appDist = path.join(tmpdir(), `kelvaro-dist-${process.pid}`);
 mkdirSync(path.join(appDist, 'assets'), { recursive: true });
 writeFileSync(
   path.join(appDist, 'index.html'),
-  '<!doctype html><html lang="fa" dir="rtl"><title>کلوارو</title></html>',
+  `<!doctype html><html lang="fa" dir="rtl"><title>کلوارو</title><script>${splashScript}</script></html>`,
 );
 writeFileSync(path.join(appDist, 'assets', 'app.js'), 'console.log(1)');
 
@@ -73,6 +78,22 @@ describeOnDatabases(
       expect((await h.request({ method: 'GET', url: '/backend/api/missing' })).body.success).toBe(false);
     });
 
+    it.each(['/', '/assets/app.js', '/backend/api/health', '/backend/api/missing'])(
+      'sends the security headers with %s',
+      async (url) => {
+        const { headers } = await use().request({ method: 'GET', url });
+        const splashHash = createHash('sha256').update(splashScript).digest('base64');
+        expect(headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${splashHash}'`);
+        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        expect(headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+        });
+        expect(headers['strict-transport-security']).toBeUndefined();
+      },
+    );
+
     it.each(['/assets/does-not-exist.js', '/icon-gone.png', '/orders/12/export.csv'])(
       'answers a missing file %s with 404, not the app page',
       async (url) => {
@@ -97,6 +118,21 @@ describeOnDatabases(
       }),
   },
 );
+
+describe('security headers', () => {
+  it('tells browsers to keep to https only when HSTS is set', async () => {
+    const answer = async (hsts: boolean) => {
+      const app = Fastify();
+      await app.register(fastifyHelmet, securityHeaders({ inlineScripts: [], hsts }));
+      app.get('/', async () => 'ok');
+      const res = await app.inject({ method: 'GET', url: '/' });
+      await app.close();
+      return res.headers['strict-transport-security'];
+    };
+    expect(await answer(false)).toBeUndefined();
+    expect(await answer(true)).toMatch(/max-age=\d+/);
+  });
+});
 
 describe('settings', () => {
   const log = { info() {} } as never;
