@@ -13,8 +13,7 @@ import type { Branch } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/empty_state';
-import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
-import { PullToRefresh } from '../core/widgets/pull_to_refresh';
+import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { ScreenFrame } from '../core/widgets/screen_frame';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
@@ -72,32 +71,21 @@ export function BranchSelectionScreen() {
   const nav = useNavigator();
   const { data: branches, loading, error, load } = useLoadOnOpen<Branch[]>(fetchBranches, []);
 
-  let body;
-  if (loading) {
-    body = <LoadingView />;
-  } else if (error !== null) {
-    body = <ErrorView message={error} onRetry={() => void load()} />;
-  } else {
-    body = (
-      <PullToRefresh onRefresh={load}>
-        {branches.length === 0 ? (
-          <EmptyState icon={<StorefrontRounded />} title="نمایندگی‌ای یافت نشد" />
-        ) : (
-          <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
-            {branches.map((b, i) => (
-              <li key={b.id}>
-                <BranchCard
-                  branch={b}
-                  position={i + 1}
-                  onOpen={() => void nav.push('/branch-detail', b.id)}
-                />
-              </li>
-            ))}
-          </Box>
-        )}
-      </PullToRefresh>
-    );
-  }
+  const body = (
+    <RefreshableBody loading={loading} error={error} load={load}>
+      {branches.length === 0 ? (
+        <EmptyState icon={<StorefrontRounded />} title="نمایندگی‌ای یافت نشد" />
+      ) : (
+        <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+          {branches.map((b, i) => (
+            <li key={b.id}>
+              <BranchCard branch={b} position={i + 1} onOpen={() => void nav.push('/branch-detail', b.id)} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </RefreshableBody>
+  );
 
   return <ScreenFrame title="انتخاب نمایندگی">{body}</ScreenFrame>;
 }

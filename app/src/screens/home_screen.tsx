@@ -26,11 +26,10 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { CartBadge } from '../core/widgets/cart_badge';
 import { CategoryIcon } from '../core/widgets/category_icon';
-import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
+import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
-import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;
@@ -238,18 +237,14 @@ export function HomeScreen() {
     else if (index === 3) void nav.push('/orders');
   };
 
-  let body;
-  if (loading) body = <LoadingView />;
-  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
-  else
-    body = (
-      <PullToRefresh onRefresh={_load}>
-        <SearchBar onOpen={openParts} />
-        <CategoriesRow categories={categories} onOpen={openCategory} />
-        <BranchesRow branches={branches} onOpen={openBranch} />
-        <FeaturedGrid parts={featured} onOpen={openPart} />
-      </PullToRefresh>
-    );
+  const body = (
+    <RefreshableBody loading={loading} error={error} load={_load}>
+      <SearchBar onOpen={openParts} />
+      <CategoriesRow categories={categories} onOpen={openCategory} />
+      <BranchesRow branches={branches} onOpen={openBranch} />
+      <FeaturedGrid parts={featured} onOpen={openPart} />
+    </RefreshableBody>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -13,9 +13,8 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { EmptyState } from '../core/widgets/empty_state';
-import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
+import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { StatusChip } from '../core/widgets/status_chip';
-import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { ScreenFrame } from '../core/widgets/screen_frame';
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
@@ -84,38 +83,31 @@ export function OrdersListScreen() {
   };
 
   const loggedIn = DI.auth.isLoggedIn;
-  let body;
-  if (loading) {
-    body = <LoadingView />;
-  } else if (error !== null) {
-    body = <ErrorView message={error} onRetry={() => void load()} />;
-  } else {
-    body = (
-      <PullToRefresh onRefresh={load}>
-        {orders.length === 0 ? (
-          <EmptyState
-            icon={<ReceiptLongRounded />}
-            title="سفارشی ثبت نشده"
-            subtitle={
-              loggedIn
-                ? 'از صفحه قطعات، اولین سفارش خود را ثبت کنید'
-                : 'برای مشاهده و پیگیری سفارش\u200cها وارد حساب خود شوید'
-            }
-            onAction={loggedIn ? undefined : () => void nav.push('/phone-input')}
-            actionLabel={loggedIn ? undefined : 'ورود | ثبت\u200cنام'}
-          />
-        ) : (
-          <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
-            {orders.map((o) => (
-              <li key={o.id}>
-                <OrderCard order={o} onOpen={() => void nav.push('/order-detail', o.id)} />
-              </li>
-            ))}
-          </Box>
-        )}
-      </PullToRefresh>
-    );
-  }
+  const body = (
+    <RefreshableBody loading={loading} error={error} load={load}>
+      {orders.length === 0 ? (
+        <EmptyState
+          icon={<ReceiptLongRounded />}
+          title="سفارشی ثبت نشده"
+          subtitle={
+            loggedIn
+              ? 'از صفحه قطعات، اولین سفارش خود را ثبت کنید'
+              : 'برای مشاهده و پیگیری سفارش\u200cها وارد حساب خود شوید'
+          }
+          onAction={loggedIn ? undefined : () => void nav.push('/phone-input')}
+          actionLabel={loggedIn ? undefined : 'ورود | ثبت\u200cنام'}
+        />
+      ) : (
+        <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+          {orders.map((o) => (
+            <li key={o.id}>
+              <OrderCard order={o} onOpen={() => void nav.push('/order-detail', o.id)} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </RefreshableBody>
+  );
 
   return (
     <ScreenFrame title="سفارشات من">

@@ -11,10 +11,9 @@ import { DI } from '../core/di';
 import type { Category, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { EmptyState } from '../core/widgets/empty_state';
-import { ErrorView, LoadingView } from '../core/widgets/loading_or_error';
+import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { PageAppBar } from '../core/widgets/page_app_bar';
 import { PartCard } from '../core/widgets/part_card';
-import { PullToRefresh } from '../core/widgets/pull_to_refresh';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
@@ -193,23 +192,19 @@ export function PartsListScreen({
   }, []);
   const openPart = useCallback((id: number) => void nav.push('/part-detail', id), [nav]);
 
-  let body;
-  if (loading) body = <LoadingView />;
-  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
-  else
-    body = (
-      <PullToRefresh onRefresh={_load}>
-        {parts.length === 0 ? (
-          <EmptyState
-            icon={<SearchOffRounded />}
-            title="قطعه‌ای یافت نشد"
-            subtitle="عبارت دیگری را جستجو کنید یا فیلتر را بردارید"
-          />
-        ) : (
-          <PartsGrid parts={parts} onOpen={openPart} />
-        )}
-      </PullToRefresh>
-    );
+  const body = (
+    <RefreshableBody loading={loading} error={error} load={_load}>
+      {parts.length === 0 ? (
+        <EmptyState
+          icon={<SearchOffRounded />}
+          title="قطعه‌ای یافت نشد"
+          subtitle="عبارت دیگری را جستجو کنید یا فیلتر را بردارید"
+        />
+      ) : (
+        <PartsGrid parts={parts} onOpen={openPart} />
+      )}
+    </RefreshableBody>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
