@@ -16,6 +16,13 @@ interface Fixture {
 
 type Request = InjectOptions & { token?: string };
 
+const rawBody = (contentType: string, payload: string): Request => ({
+  method: 'POST',
+  url: `${API}/auth/send-otp`,
+  headers: { 'content-type': contentType },
+  payload,
+});
+
 describeOnDatabases('answers to malformed input', (use) => {
   const f = {} as Fixture;
 
@@ -114,37 +121,17 @@ describeOnDatabases('answers to malformed input', (use) => {
     ],
     [
       'a body over the size limit',
-      () => ({
-        method: 'POST',
-        url: `${API}/auth/send-otp`,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ mobile: '0'.repeat(300_000) }),
-      }),
+      () => rawBody('application/json', JSON.stringify({ mobile: '0'.repeat(300_000) })),
       413,
       'bad_request',
     ],
     [
       'a body that is not JSON',
-      () => ({
-        method: 'POST',
-        url: `${API}/auth/send-otp`,
-        headers: { 'content-type': 'application/xml' },
-        payload: '<mobile>09120000000</mobile>',
-      }),
+      () => rawBody('application/xml', '<mobile>09120000000</mobile>'),
       415,
       'bad_request',
     ],
-    [
-      'malformed JSON',
-      () => ({
-        method: 'POST',
-        url: `${API}/auth/send-otp`,
-        headers: { 'content-type': 'application/json' },
-        payload: '{"mobile": "0912',
-      }),
-      400,
-      'invalid_json',
-    ],
+    ['malformed JSON', () => rawBody('application/json', '{"mobile": "0912'), 400, 'invalid_json'],
     ['a malformed URL', () => ({ method: 'GET', url: `${API}/parts/%E0%A4%A` }), 400, 'bad_request'],
   ])('refuses %s in the envelope with a Persian message', async (_case, request, status, code) => {
     const res = await use().request(request());
