@@ -1,6 +1,5 @@
 // A scaled, deterministic catalogue written with the server's own schema (its migrations and db
-// module) into a fresh SQLite file.
-import { rmSync } from 'node:fs';
+// module) into a fresh SQLite file or PostgreSQL database.
 import { sql, type Insertable } from 'kysely';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -188,15 +187,15 @@ async function insertInBatches<T extends keyof Database>(
   }
 }
 
-export async function buildCatalogue(file: string, partCount: number): Promise<Catalogue> {
+/** Writes the catalogue into the empty database `databaseUrl` names (SQLite or PostgreSQL). */
+export async function buildCatalogue(databaseUrl: string, partCount: number): Promise<Catalogue> {
   const started = performance.now();
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-  const handle = openDatabase(`sqlite:${file}`);
+  const handle = openDatabase(databaseUrl);
   const { db } = handle;
   try {
     await migrateToLatest(db, handle.dialect);
     // a large page cache while building keeps the index inserts off the disk
-    await sql`pragma cache_size = -524288`.execute(db);
+    if (handle.dialect === 'sqlite') await sql`pragma cache_size = -524288`.execute(db);
     const rand = prng(partCount);
     const created = now();
     const hotBranchId = 1;
@@ -287,6 +286,13 @@ export async function buildCatalogue(file: string, partCount: number): Promise<C
         await insertInBatches(tx, 'parts', parts);
         await insertInBatches(tx, 'branch_stock', stock);
         stockRows += stock.length;
+      }
+      if (handle.dialect === 'postgres') {
+        // the rows above came with their ids: the sequences go on after them
+        for (const table of ['categories', 'branches', 'parts'])
+          await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+            tx,
+          );
       }
     });
     return {

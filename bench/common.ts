@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,21 +47,30 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real server (`tsx server/src/main.ts`) in its own process and waits for its health route. */
+/**
+ * Starts the real server in its own process: `server/src/cluster.ts` with WORKERS processes, which
+ * tells us its port once every worker listens (a copy of the server without cluster.ts, measured
+ * through BENCH_SERVER_DIR, runs `main.ts` on a free port instead).
+ */
 export async function startServer(opts: {
-  databaseFile: string;
+  databaseFile?: string;
+  databaseUrl?: string;
   seed: 'demo' | 'none';
   appDist?: string;
   name: string;
+  workers?: number;
 }): Promise<RunningServer> {
-  const port = await freePort();
+  // BENCH_SERVER_DIR measures another copy of the server (a work tree of a branch, say) on the same data.
+  const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(ROOT, 'server'));
+  const clustered = existsSync(path.join(serverDir, 'src', 'cluster.ts'));
+  if (!clustered && (opts.workers ?? 1) > 1) throw new Error(`${serverDir} has no src/cluster.ts`);
   const outbox = tmpPath(`${opts.name}-sms.jsonl`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'production',
-    PORT: String(port),
+    PORT: clustered ? '0' : String(await freePort()),
     HOST: '127.0.0.1',
-    DATABASE_URL: `sqlite:${opts.databaseFile}`,
+    DATABASE_URL: opts.databaseUrl ?? `sqlite:${opts.databaseFile}`,
     SEED: opts.seed,
     SMS_PROVIDER: 'console',
     SMS_OUTBOX: outbox,
@@ -71,14 +80,15 @@ export async function startServer(opts: {
     // Request logs to a pipe would be measured as well; the bench reports the code's own cost.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     HOLD_SWEEP_INTERVAL_MS: '0',
+    WORKERS: String(opts.workers ?? 1),
   };
   if (opts.appDist) env.APP_DIST = opts.appDist;
-  // BENCH_SERVER_DIR measures another copy of the server (a work tree of a branch, say) on the same data.
-  const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(ROOT, 'server'));
-  const child = spawn(TSX, [path.join(serverDir, 'src', 'main.ts')], {
+  // node itself with tsx's loader, not the tsx command: signals and the IPC channel reach the server
+  const entry = path.join(serverDir, 'src', clustered ? 'cluster.ts' : 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   children.add(child);
   child.once('exit', () => children.delete(child));
@@ -88,23 +98,28 @@ export async function startServer(opts: {
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
+  let port = clustered ? 0 : Number(env.PORT);
+  child.on('message', (m: { event?: string; port?: number }) => {
+    if (m.event === 'listening' && m.port) port = m.port;
+  });
+  const deadline = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output}`);
-    try {
-      const res = await fetch(`${url}${API}/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+    if (port) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}${API}/health`);
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`server did not answer its health route within 60 s:\n${output}`);
+      throw new Error(`server did not answer its health route within 120 s:\n${output}`);
     }
     await sleep(150);
   }
-  return { url, outbox, stop: () => stopChild(child) };
+  return { url: `http://127.0.0.1:${port}`, outbox, stop: () => stopChild(child) };
 }
 
 export function stopChild(child: ChildProcess): Promise<void> {

@@ -23,12 +23,13 @@ out.push(
 );
 out.push('');
 if (r.server) {
-  out.push(`| parts | route | req/s | p50 ms | p99 ms | mean ms | vs ceiling |`);
-  out.push(`| ---: | --- | ---: | ---: | ---: | ---: | ---: |`);
+  out.push(`| db | parts | workers | route | req/s | p50 ms | p99 ms | mean ms | vs ceiling |`);
+  out.push(`| --- | ---: | ---: | --- | ---: | ---: | ---: | ---: | ---: |`);
   for (const s of r.server.scales) {
     for (const f of s.routes) {
+      // results written before workers and PostgreSQL were measured name neither
       out.push(
-        `| ${s.parts.toLocaleString('en')} | ${ROUTE_LABELS[f.route]} | ${Math.round(f.rps).toLocaleString('en')} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.mean)} | ${f.ratio.toFixed(2)}× |`,
+        `| ${s.database ?? 'sqlite'} | ${s.parts.toLocaleString('en')} | ${s.workers ?? 1} | ${ROUTE_LABELS[f.route]} | ${Math.round(f.rps).toLocaleString('en')} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.mean)} | ${f.ratio.toFixed(2)}× |`,
       );
     }
   }

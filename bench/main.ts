@@ -2,6 +2,8 @@
 //   --only=server | --only=app   one half only
 //   --quick                      short slices, one app run (a smoke test, not figures to quote)
 //   --sizes=1000,10000,100000    catalogue sizes (10,000 is the one the targets are read at)
+//   --workers=4                  the server is measured with 1 and with this many workers (at 10,000)
+//   --database=postgres://…      also bench PostgreSQL (a fresh database on that server, 10,000 parts)
 //   --no-build                   measure app/dist as it is
 //   --verbose                    print each page load's fetches
 import { writeFileSync } from 'node:fs';
@@ -9,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appBench, CPU_SLOWDOWN, MOBILE_NETWORK, type AppBenchResult } from './app_bench.js';
 import { BENCH_DIR } from './common.js';
-import { CONNECTIONS, ROUTE_LABELS, serverBench, type ScaleResult } from './server_bench.js';
+import { CONNECTIONS, LOAD_PROCESSES, ROUTE_LABELS, serverBench, type ScaleResult } from './server_bench.js';
 
 const MAIN_SCALE = 10_000;
 const KB = 1000;
@@ -23,7 +25,7 @@ interface Target {
 
 function args() {
   const a = process.argv.slice(2);
-  const val = (name: string) => a.find((x) => x.startsWith(`--${name}=`))?.split('=')[1];
+  const val = (name: string) => a.find((x) => x.startsWith(`--${name}=`))?.slice(`--${name}=`.length);
   const quick = a.includes('--quick');
   return {
     only: val('only') as 'server' | 'app' | undefined,
@@ -34,6 +36,8 @@ function args() {
     sliceSec: Number(val('slice') ?? (quick ? 2 : 4)),
     rounds: Number(val('rounds') ?? (quick ? 1 : 2)),
     appRuns: Number(val('app-runs') ?? (quick ? 1 : 3)),
+    workers: Number(val('workers') ?? 4),
+    database: val('database'),
   };
 }
 
@@ -52,13 +56,16 @@ function table(rows: string[][], right: boolean[]) {
 
 function serverTargets(scales: ScaleResult[]): Target[] {
   const targets: Target[] = [];
-  const main = scales.find((s) => s.parts === MAIN_SCALE);
+  const at = (parts: number, workers = 1, database = 'sqlite') =>
+    scales.find((s) => s.parts === parts && s.workers === workers && s.database === database);
+  const main = at(MAIN_SCALE);
   if (main) {
     const fig = (r: string) => main.routes.find((x) => x.route === r);
     for (const [route, min] of [
-      ['part', 0.5],
-      ['search', 0.25],
-      ['check', 0.25],
+      ['part', 0.6],
+      ['search', 0.3],
+      ['availability', 0.3],
+      ['check', 0.15],
     ] as const) {
       const f = fig(route);
       if (f) {
@@ -70,43 +77,74 @@ function serverTargets(scales: ScaleResult[]): Target[] {
         });
       }
     }
-    for (const f of main.routes.filter((r) => r.route !== 'health' && r.route !== 'order')) {
-      targets.push({
-        name: `${ROUTE_LABELS[f.route]}: p99`,
-        goal: '< 25 ms',
-        value: ms(f.p99),
-        pass: f.p99 < 25,
-      });
-    }
-    for (const f of main.routes.filter((r) => r.route !== 'health' && r.route !== 'order')) {
-      if (f.non2xx || f.errors) {
+    for (const [route, max] of [
+      ['part', 15],
+      ['availability', 15],
+      ['search', 50],
+      ['check', 50],
+    ] as const) {
+      const f = fig(route);
+      if (f) {
         targets.push({
-          name: `${ROUTE_LABELS[f.route]}: answers`,
-          goal: 'all 2xx',
-          value: `${f.non2xx} non-2xx, ${f.errors} errors`,
-          pass: false,
+          name: `${ROUTE_LABELS[route]}: p99`,
+          goal: `< ${max} ms`,
+          value: ms(f.p99),
+          pass: f.p99 < max,
         });
       }
     }
-    if (main.write) {
-      const w = main.write;
+    const order = fig('order');
+    if (order) {
       targets.push({
-        name: 'write path: no negative stock, orders = successful answers',
-        goal: 'consistent',
-        value: `${w.ordersInDb} orders / ${w.created} created, ${w.depositPaymentsInDb} deposits / ${w.paid} paid, ${w.negativeStockRows} negative, ${w.reservationMismatches} reservation mismatches`,
-        pass: w.ok,
+        name: `${ROUTE_LABELS.order}: requests per second`,
+        goal: '≥ 700/s',
+        value: `${Math.round(order.rps)}/s`,
+        pass: order.rps >= 700,
       });
     }
   }
-  const small = scales.find((s) => s.parts === 1000)?.routes.find((r) => r.route === 'search');
-  const large = scales.find((s) => s.parts === 100_000)?.routes.find((r) => r.route === 'search');
+  for (const s of scales.filter((x) => x.workers === 1 && x.parts === MAIN_SCALE)) {
+    if (!s.write) continue;
+    const w = s.write;
+    targets.push({
+      name: `write path (${s.database}): nothing oversold, orders = answers, summary exact`,
+      goal: 'consistent',
+      value: `${w.ordersInDb} orders / ${w.created} created, ${w.depositPaymentsInDb} deposits / ${w.paid} paid, ${w.negativeStockRows} negative, ${w.reservationMismatches} reservation and ${w.summaryMismatches} summary mismatches`,
+      pass: w.ok,
+    });
+  }
+  for (const s of scales) {
+    for (const f of s.routes.filter((r) => r.route !== 'order' && (r.non2xx || r.errors))) {
+      targets.push({
+        name: `${ROUTE_LABELS[f.route]} (${s.database}, ${s.parts.toLocaleString('en')} parts, ${s.workers} worker(s)): answers`,
+        goal: 'all 2xx',
+        value: `${f.non2xx} non-2xx, ${f.errors} errors`,
+        pass: false,
+      });
+    }
+  }
+  const many = scales.find((s) => s.parts === MAIN_SCALE && s.workers > 1 && s.database === 'sqlite');
+  if (main && many) {
+    const gains = many.routes
+      .filter((r) => r.route !== 'health' && r.route !== 'order')
+      .map((r) => ({ route: r.route, gain: r.rps / main.routes.find((x) => x.route === r.route)!.rps }));
+    const lowest = Math.min(...gains.map((g) => g.gain));
+    targets.push({
+      name: `reads with ${many.workers} workers vs 1 (each read route)`,
+      goal: '≥ 3×',
+      value: gains.map((g) => `${g.route} ${g.gain.toFixed(2)}×`).join(', '),
+      pass: lowest >= 3,
+    });
+  }
+  const small = at(1000)?.routes.find((r) => r.route === 'search');
+  const large = at(100_000)?.routes.find((r) => r.route === 'search');
   if (small && large) {
     const growth = large.mean / small.mean;
     targets.push({
       name: 'search latency, 1,000 → 100,000 parts (mean)',
-      goal: '< 3×',
+      goal: '< 2×',
       value: `${growth.toFixed(2)}× (${ms(small.mean)} → ${ms(large.mean)})`,
-      pass: growth < 3,
+      pass: growth < 2,
     });
   }
   return targets;
@@ -167,24 +205,47 @@ async function main() {
   if (opt.only !== 'app') {
     const order = [...opt.sizes].sort((a, b) => (a === MAIN_SCALE ? -1 : b === MAIN_SCALE ? 1 : a - b));
     for (const parts of order) {
+      const main = parts === MAIN_SCALE;
       scales.push(
-        await serverBench({
+        ...(await serverBench({
           parts,
           sliceSec: opt.sliceSec,
           rounds: opt.rounds,
-          withWrites: parts === MAIN_SCALE,
+          withWrites: main,
+          workers: main && opt.workers > 1 ? [1, opt.workers] : [1],
           log,
-        }),
+        })),
       );
     }
-    scales.sort((a, b) => a.parts - b.parts);
+    if (opt.database) {
+      scales.push(
+        ...(await serverBench({
+          parts: MAIN_SCALE,
+          sliceSec: opt.sliceSec,
+          rounds: opt.rounds,
+          withWrites: true,
+          workers: opt.workers > 1 ? [1, opt.workers] : [1],
+          postgresUrl: opt.database,
+          log,
+        })),
+      );
+    }
+    scales.sort(
+      (a, b) => a.database.localeCompare(b.database) * -1 || a.parts - b.parts || a.workers - b.workers,
+    );
     log('');
-    log(`Server: ${CONNECTIONS} connections, ${opt.rounds} × ${opt.sliceSec} s per route`);
-    const rows = [['parts', 'route', 'req/s', 'p50', 'p99', 'mean', 'vs ceiling', 'non-2xx']];
+    log(
+      `Server: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${opt.rounds} × ${opt.sliceSec} s per route`,
+    );
+    const rows = [
+      ['db', 'parts', 'workers', 'route', 'req/s', 'p50', 'p99', 'mean', 'vs ceiling', 'non-2xx'],
+    ];
     for (const s of scales) {
       for (const r of s.routes) {
         rows.push([
+          s.database,
           s.parts.toLocaleString('en'),
+          String(s.workers),
           ROUTE_LABELS[r.route],
           Math.round(r.rps).toLocaleString('en'),
           ms(r.p50),
@@ -195,11 +256,11 @@ async function main() {
         ]);
       }
     }
-    table(rows, [true, false, true, true, true, true, true, true]);
-    const w = scales.find((s) => s.write)?.write;
-    if (w) {
+    table(rows, [false, true, true, false, true, true, true, true, true, true]);
+    for (const s of scales.filter((x) => x.write)) {
+      const w = s.write!;
       log(
-        `write path: ${w.created} orders created (refused: ${JSON.stringify(w.createFailed)}), ${w.paid} deposits paid (refused: ${JSON.stringify(w.payFailed)})`,
+        `write path (${s.database}): ${w.created} orders created (refused: ${JSON.stringify(w.createFailed)}), ${w.paid} deposits paid (refused: ${JSON.stringify(w.payFailed)})`,
       );
     }
   }
@@ -242,7 +303,8 @@ async function main() {
       node: process.version,
       platform: `${os.platform()} ${os.release()}`,
     },
-    options: opt,
+    // the database address may hold a password
+    options: { ...opt, database: opt.database ? 'postgres' : undefined },
     server: scales.length ? { connections: CONNECTIONS, scales } : undefined,
     app,
     targets,

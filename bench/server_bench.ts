@@ -1,14 +1,20 @@
 // The server under load: a generated catalogue, the real server in its own process, and autocannon
 // in another, driving each route for a fixed time at a fixed number of connections.
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/connection.js';
 import { BENCH_DIR, API, api, sleep, startServer, tmpPath, TSX, type RunningServer } from './common.js';
 import { BRANCH_COUNT, buildCatalogue, hasStock, prng, type Catalogue } from './catalogue.js';
 import type { LoadConfig, LoadResult, RequestTemplate } from './load_types.js';
 
 export const CONNECTIONS = 32;
+/** autocannon runs in this many processes at once (the connections split among them), so that the
+ * load generator is not what limits a server of several workers */
+export const LOAD_PROCESSES = 4;
 
 export type RouteName = 'health' | 'search' | 'part' | 'availability' | 'check' | 'order';
 
@@ -36,6 +42,8 @@ export interface RouteFigures {
   statusCodes: Record<string, number>;
 }
 
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 export interface WriteCheck {
   created: number;
   paid: number;
@@ -46,11 +54,15 @@ export interface WriteCheck {
   negativeStockRows: number;
   /** stock rows whose reserved quantity differs from what the open orders hold */
   reservationMismatches: number;
+  /** parts whose stock summary differs from the sum of their live stock rows */
+  summaryMismatches: number;
   ok: boolean;
 }
 
 export interface ScaleResult {
   parts: number;
+  database: DatabaseKind;
+  workers: number;
   catalogue: Catalogue;
   routes: RouteFigures[];
   write?: WriteCheck;
@@ -76,7 +88,7 @@ export const SEARCH_TERMS = [
   'رله استارت',
 ];
 
-function loadOnce(cfg: LoadConfig): Promise<LoadResult> {
+function loadProcess(cfg: LoadConfig): Promise<LoadResult> {
   const file = tmpPath(`load-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(cfg));
   return new Promise((resolve, reject) => {
@@ -97,6 +109,56 @@ function loadOnce(cfg: LoadConfig): Promise<LoadResult> {
       }
     });
   });
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * One load run over LOAD_PROCESSES autocannon processes at once. Their figures add up; the p99 (and
+ * p90, max) is the highest of theirs, the p50 and mean are weighted by requests.
+ */
+async function load(cfg: LoadConfig): Promise<LoadResult> {
+  const n = Math.min(LOAD_PROCESSES, cfg.connections);
+  const rs = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      loadProcess({
+        ...cfg,
+        connections: Math.floor(cfg.connections / n) + (i < cfg.connections % n ? 1 : 0),
+        ...(cfg.amount ? { amount: Math.ceil(cfg.amount / n) } : {}),
+      }),
+    ),
+  );
+  const requests = sum(rs.map((r) => r.requests));
+  const weighted = (f: (r: LoadResult) => number) =>
+    sum(rs.map((r) => f(r) * r.requests)) / Math.max(1, requests);
+  const add = (ms: Record<string, number>[]) => {
+    const out: Record<string, number> = {};
+    for (const m of ms) for (const [k, v] of Object.entries(m)) out[k] = (out[k] ?? 0) + v;
+    return out;
+  };
+  const orders = rs.every((r) => r.orders)
+    ? {
+        created: sum(rs.map((r) => r.orders!.created)),
+        createFailed: add(rs.map((r) => r.orders!.createFailed)),
+        paid: sum(rs.map((r) => r.orders!.paid)),
+        payFailed: add(rs.map((r) => r.orders!.payFailed)),
+      }
+    : undefined;
+  return {
+    durationSec: Math.max(...rs.map((r) => r.durationSec)),
+    requests,
+    rps: sum(rs.map((r) => r.rps)),
+    p50: weighted((r) => r.p50),
+    mean: weighted((r) => r.mean),
+    p90: Math.max(...rs.map((r) => r.p90)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    max: Math.max(...rs.map((r) => r.max)),
+    errors: sum(rs.map((r) => r.errors)),
+    timeouts: sum(rs.map((r) => r.timeouts)),
+    non2xx: sum(rs.map((r) => r.non2xx)),
+    statusCodes: add(rs.map((r) => r.statusCodes)),
+    orders,
+  };
 }
 
 function readVariants(cat: Catalogue, seed: number): Record<Exclude<RouteName, 'order'>, RequestTemplate[]> {
@@ -190,72 +252,174 @@ async function signIn(server: RunningServer, count: number): Promise<string[]> {
   return tokens;
 }
 
-function countWrites(file: string) {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+/** What the write run must leave behind, read from the database itself. */
+async function countWrites(databaseUrl: string) {
+  const handle = openDatabase(databaseUrl);
+  const free = sql`s.quantity - s.reserved_quantity`;
+  const bigint = handle.dialect === 'postgres' ? sql`bigint` : sql`integer`;
+  const queries = {
+    orders: sql`select count(*) as n from orders`,
+    deposits: sql`select count(*) as n from payments where kind = 'deposit'`,
+    negativeStockRows: sql`select count(*) as n from branch_stock s
+      where s.quantity < 0 or s.reserved_quantity < 0 or ${free} < 0`,
+    reservationMismatches: sql`
+      select count(*) as n from branch_stock s
+      left join (
+        select o.branch_id, i.part_id, sum(i.quantity) as held
+        from orders o join order_items i on i.order_id = o.id
+        where o.status in ('pending', 'deposit_paid')
+        group by o.branch_id, i.part_id
+      ) h on h.branch_id = s.branch_id and h.part_id = s.part_id
+      where s.reserved_quantity <> coalesce(h.held, 0)`,
+    // the read model against a sum of the live rows, best branch included
+    summaryMismatches: sql`
+      select count(*) as n from parts p
+      left join part_stock_summary m on m.part_id = p.id
+      left join (
+        select s.part_id, sum(${free}) as total,
+          max(cast(${free} as ${bigint}) * 1048576 + (1048575 - s.branch_id)) as best
+        from branch_stock s
+        where s.quantity > s.reserved_quantity
+          and s.branch_id not in (select id from branches where is_active <> 1)
+        group by s.part_id
+      ) l on l.part_id = p.id
+      where coalesce(m.total_stock, 0) <> coalesce(l.total, 0)
+        or coalesce(m.best_branch_id, 0) <> coalesce(1048575 - l.best % 1048576, 0)
+        or coalesce(m.best_available, 0) <> coalesce(l.best / 1048576, 0)`,
+  };
   try {
-    const one = (q: string) => (db.prepare(q).get() as { n: number }).n;
-    return {
-      orders: one('select count(*) as n from orders'),
-      deposits: one("select count(*) as n from payments where kind = 'deposit'"),
-      negativeStockRows: one(
-        'select count(*) as n from branch_stock where quantity < 0 or reserved_quantity < 0 or quantity - reserved_quantity < 0',
-      ),
-      reservationMismatches: one(`
-        select count(*) as n from branch_stock s
-        left join (
-          select o.branch_id, i.part_id, sum(i.quantity) as held
-          from orders o join order_items i on i.order_id = o.id
-          where o.status in ('pending', 'deposit_paid')
-          group by o.branch_id, i.part_id
-        ) h on h.branch_id = s.branch_id and h.part_id = s.part_id
-        where s.reserved_quantity <> coalesce(h.held, 0)`),
-    };
+    const out = {} as Record<keyof typeof queries, number>;
+    for (const [name, query] of Object.entries(queries)) {
+      const { rows } = await query.execute(handle.db);
+      out[name as keyof typeof queries] = Number((rows[0] as { n: number }).n);
+    }
+    return out;
   } finally {
-    db.close();
+    await handle.close();
   }
 }
 
+interface BenchDatabase {
+  kind: DatabaseKind;
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh SQLite file, or a fresh database on the PostgreSQL server `postgresUrl` names. */
+async function freshDatabase(name: string, postgresUrl?: string): Promise<BenchDatabase> {
+  if (!postgresUrl) {
+    const file = tmpPath(`${name}.sqlite`);
+    const drop = async () => {
+      for (const s of ['', '-wal', '-shm']) rmSync(file + s, { force: true });
+    };
+    await drop();
+    return { kind: 'sqlite', url: `sqlite:${file}`, drop };
+  }
+  const database = `kelvaro_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${database}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${database}`;
+  return {
+    kind: 'postgres',
+    url: url.toString(),
+    drop: () => admin(`drop database if exists ${database} with (force)`),
+  };
+}
+
+function figures(route: RouteName, rs: LoadResult[]): RouteFigures {
+  const requests = sum(rs.map((r) => r.requests));
+  const seconds = sum(rs.map((r) => r.durationSec));
+  const statusCodes: Record<string, number> = {};
+  for (const r of rs)
+    for (const [k, v] of Object.entries(r.statusCodes)) statusCodes[k] = (statusCodes[k] ?? 0) + v;
+  return {
+    route,
+    rps: requests / seconds,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    mean: sum(rs.map((r) => r.mean * r.requests)) / Math.max(1, requests),
+    ratio: 0,
+    seconds,
+    requests,
+    non2xx: sum(rs.map((r) => r.non2xx)),
+    errors: sum(rs.map((r) => r.errors + r.timeouts)),
+    statusCodes,
+  };
+}
+
+/**
+ * One catalogue of `parts` parts, the server on it once per entry of `workers` (all running side by
+ * side), the read routes in interleaved rounds over every server, then (withWrites) the write path
+ * on the first server, which should be the one-worker one.
+ */
 export async function serverBench(opts: {
   parts: number;
   sliceSec: number;
   rounds: number;
   withWrites: boolean;
+  workers: number[];
+  /** a PostgreSQL server to bench on instead of SQLite */
+  postgresUrl?: string;
   log: (s: string) => void;
-}): Promise<ScaleResult> {
-  const file = tmpPath(`catalogue-${opts.parts}.sqlite`);
-  opts.log(`generating ${opts.parts.toLocaleString('en')} parts × ${BRANCH_COUNT} branches…`);
-  const catalogue = await buildCatalogue(file, opts.parts);
-  opts.log(
-    `  ${catalogue.stockRows.toLocaleString('en')} stock rows in ${catalogue.seconds.toFixed(1)} s; starting the server`,
-  );
-  const server = await startServer({ databaseFile: file, seed: 'none', name: `server-${opts.parts}` });
+}): Promise<ScaleResult[]> {
+  const db = await freshDatabase(`catalogue-${opts.parts}`, opts.postgresUrl);
+  const servers: RunningServer[] = [];
   try {
+    opts.log(`generating ${opts.parts.toLocaleString('en')} parts × ${BRANCH_COUNT} branches (${db.kind})…`);
+    const catalogue = await buildCatalogue(db.url, opts.parts);
+    opts.log(
+      `  ${catalogue.stockRows.toLocaleString('en')} stock rows in ${catalogue.seconds.toFixed(1)} s; starting the server with ${opts.workers.join(', ')} worker(s)`,
+    );
+    for (const workers of opts.workers) {
+      servers.push(
+        await startServer({
+          databaseUrl: db.url,
+          seed: 'none',
+          name: `server-${db.kind}-${opts.parts}-${workers}`,
+          workers,
+        }),
+      );
+    }
     const variants = readVariants(catalogue, 7);
-    const base = { url: server.url, connections: CONNECTIONS };
     const reads = Object.keys(variants) as Exclude<RouteName, 'order'>[];
-    for (const r of reads) await loadOnce({ ...base, durationSec: 1, variants: variants[r] }); // warm up
-    // Rounds of every route in turn, so that a slow spell of a shared machine hits all of them alike.
-    const acc = new Map<RouteName, LoadResult[]>();
+    const acc = servers.map(() => new Map<RouteName, LoadResult[]>());
+    const base = (server: RunningServer) => ({ url: server.url, connections: CONNECTIONS });
+    for (const server of servers)
+      for (const r of reads) await load({ ...base(server), durationSec: 1, variants: variants[r] }); // warm up
+    // Rounds of every route on every server in turn, so that a slow spell of a shared machine hits
+    // all of them alike.
     for (let round = 0; round < opts.rounds; round++) {
       for (const r of reads) {
-        const res = await loadOnce({ ...base, durationSec: opts.sliceSec, variants: variants[r] });
-        acc.set(r, [...(acc.get(r) ?? []), res]);
+        for (const [i, server] of servers.entries()) {
+          const res = await load({ ...base(server), durationSec: opts.sliceSec, variants: variants[r] });
+          acc[i].set(r, [...(acc[i].get(r) ?? []), res]);
+        }
       }
     }
     let write: WriteCheck | undefined;
     if (opts.withWrites) {
+      const server = servers[0];
       const tokens = await signIn(server, 8);
       const orders = { tokens, bodies: orderBodies(catalogue, 11) };
-      const warm = await loadOnce({ ...base, durationSec: 1, orders });
+      const warm = await load({ ...base(server), durationSec: 1, orders });
       await sleep(500); // the warm-up's last requests are still being answered
-      const before = countWrites(file);
+      const before = await countWrites(db.url);
       // A fixed number of requests, sized to last about as long as a read run, so that every one
       // of them is answered and the database can be held to the answers.
       const amount = Math.max(200, Math.round(warm.rps * opts.sliceSec * opts.rounds));
-      const res = await loadOnce({ ...base, durationSec: 0, amount, orders });
-      acc.set('order', [res]);
-      await server.stop();
-      const after = countWrites(file);
+      const res = await load({ ...base(server), durationSec: 0, amount, orders });
+      acc[0].set('order', [res]);
+      for (const s of servers) await s.stop();
+      const after = await countWrites(db.url);
       const out = res.orders!;
       const ordersInDb = after.orders - before.orders;
       const depositPaymentsInDb = after.deposits - before.deposits;
@@ -268,38 +432,30 @@ export async function serverBench(opts: {
         depositPaymentsInDb,
         negativeStockRows: after.negativeStockRows,
         reservationMismatches: after.reservationMismatches,
+        summaryMismatches: after.summaryMismatches,
         ok:
           ordersInDb === out.created &&
           depositPaymentsInDb === out.paid &&
           after.negativeStockRows === 0 &&
-          after.reservationMismatches === 0,
+          after.reservationMismatches === 0 &&
+          after.summaryMismatches === 0,
       };
     }
-    const merged = [...acc].map(([route, rs]) => {
-      const requests = rs.reduce((a, r) => a + r.requests, 0);
-      const seconds = rs.reduce((a, r) => a + r.durationSec, 0);
-      const statusCodes: Record<string, number> = {};
-      for (const r of rs)
-        for (const [k, v] of Object.entries(r.statusCodes)) statusCodes[k] = (statusCodes[k] ?? 0) + v;
+    return opts.workers.map((workers, i) => {
+      const routes = [...acc[i]].map(([route, rs]) => figures(route, rs));
+      const ceiling = routes.find((m) => m.route === 'health')!.rps;
+      for (const m of routes) m.ratio = m.rps / ceiling;
       return {
-        route,
-        rps: requests / seconds,
-        p50: Math.max(...rs.map((r) => r.p50)),
-        p99: Math.max(...rs.map((r) => r.p99)),
-        mean: rs.reduce((a, r) => a + r.mean * r.requests, 0) / Math.max(1, requests),
-        ratio: 0,
-        seconds,
-        requests,
-        non2xx: rs.reduce((a, r) => a + r.non2xx, 0),
-        errors: rs.reduce((a, r) => a + r.errors + r.timeouts, 0),
-        statusCodes,
+        parts: opts.parts,
+        database: db.kind,
+        workers,
+        catalogue,
+        routes,
+        write: i === 0 ? write : undefined,
       };
     });
-    const ceiling = merged.find((m) => m.route === 'health')!.rps;
-    for (const m of merged) m.ratio = m.rps / ceiling;
-    return { parts: opts.parts, catalogue, routes: merged, write };
   } finally {
-    await server.stop();
-    for (const s of ['', '-wal', '-shm']) rmSync(file + s, { force: true });
+    for (const s of servers) await s.stop();
+    await db.drop();
   }
 }
