@@ -132,6 +132,17 @@ describeOnDatabases('answers to malformed input', (use) => {
       'bad_request',
     ],
     ['malformed JSON', () => rawBody('application/json', '{"mobile": "0912'), 400, 'invalid_json'],
+    [
+      'a body nested deeper than any schema',
+      () => ({
+        method: 'POST',
+        url: `${API}/branches/check-availability`,
+        headers: { 'content-type': 'application/json' },
+        payload: `{"items":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      }),
+      422,
+      'validation_error',
+    ],
     ['a malformed URL', () => ({ method: 'GET', url: `${API}/parts/%E0%A4%A` }), 400, 'bad_request'],
   ])('refuses %s in the envelope with a Persian message', async (_case, request, status, code) => {
     const res = await use().request(request());

@@ -34,19 +34,23 @@ interface Refusal {
   message: string;
 }
 
-/** Looks at every leaf of a request part; a leaf check may replace the value and names the rule it breaks. */
+/**
+ * Looks at every value inside a request part (without recursion: a body may nest deeper than the
+ * stack); a check may replace the value and names the rule it breaks.
+ */
 function firstRefusal(
   data: unknown,
   check: (value: unknown, replace: (v: unknown) => void) => string | null,
-  at = '',
 ): Refusal | null {
-  if (data === null || typeof data !== 'object') return null;
-  for (const [key, value] of Object.entries(data)) {
-    const path = `${at}/${key}`;
-    const rule = check(value, (v) => ((data as Record<string, unknown>)[key] = v));
-    if (rule) return { instancePath: path, keyword: rule, params: {}, message: rule };
-    const inner = firstRefusal(value, check, path);
-    if (inner) return inner;
+  const pending: [object, string][] = data !== null && typeof data === 'object' ? [[data, '']] : [];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [container, at] = next;
+    for (const [key, value] of Object.entries(container)) {
+      const path = `${at}/${key}`;
+      const rule = check(value, (v) => ((container as Record<string, unknown>)[key] = v));
+      if (rule) return { instancePath: path, keyword: rule, params: {}, message: rule };
+      if (value !== null && typeof value === 'object') pending.push([value, path]);
+    }
   }
   return null;
 }
