@@ -1,6 +1,9 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import { BODY_EXAMPLES } from '../src/ops/api_reference.js';
 import { loadSettings } from '../src/settings.js';
 import { describeOnDatabases } from './harness.js';
 
@@ -33,6 +36,11 @@ describeOnDatabases(
       expect(missing.map((o) => `${o.method} ${o.path}`)).toEqual([]);
       for (const { route, method, path } of operations) {
         const op = doc.paths[path][method];
+        const answers = Object.keys(op.responses);
+        expect(
+          answers.some((status) => status.startsWith('2')),
+          `${method} ${path}: ${answers}`,
+        ).toBe(true);
         expect(op.responses['4XX'].content['application/json'].schema.properties.error, path).toBeDefined();
         if (route.config?.auth === 'user' || route.config?.auth === 'staff') {
           expect(op.security, `${method} ${path}`).toEqual([{ bearer: [] }]);
@@ -43,9 +51,21 @@ describeOnDatabases(
 
     it('shows Persian texts in its examples', async () => {
       const { body } = await use().request({ method: 'GET', url: '/backend/api/openapi.json' });
+      const order = body.paths['/backend/api/orders'].post.requestBody.content['application/json'];
+      expect(order.example.customer_name).toMatch(/^[\u0600-\u06ff ]+$/);
       const refusal = body.paths['/backend/api/auth/send-otp'].post.responses['4XX'];
       expect(refusal.content['application/json'].example.error.message).toMatch(/[\u0600-\u06ff]/);
     });
+
+    it.each(Object.entries(BODY_EXAMPLES))(
+      'has a body example for %s that the route accepts',
+      (key, example) => {
+        const [method, url] = key.split(' ');
+        const route = routes.find((r) => [r.method].flat().includes(method as 'GET') && r.url === url);
+        expect(route, key).toBeDefined();
+        expect(Value.Errors(route!.schema!.body as TSchema, example)).toEqual([]);
+      },
+    );
 
     it('serves the reference page', async () => {
       const res = await use().request({ method: 'GET', url: '/backend/docs' });

@@ -8,28 +8,64 @@ export const API_REFERENCE_PATH = '/backend/docs';
 export const OPENAPI_PATH = '/backend/api/openapi.json';
 const API_PREFIX = '/backend/api';
 
-const ErrorEnvelope = Type.Object(
-  {
-    success: Type.Literal(false),
-    error: Type.Object({
-      code: Type.String({ description: 'stable, for programs', examples: ['validation_error'] }),
-      message: Type.String({
-        description: 'a Persian sentence to show the user',
-        examples: [Messages.validation],
+const errorEnvelope = (description: string, code: string, message: string) =>
+  Type.Object(
+    {
+      success: Type.Literal(false),
+      error: Type.Object({
+        code: Type.String({ description: 'stable, for programs' }),
+        message: Type.String({ description: 'a Persian sentence to show the user' }),
+        details: Type.Any({ description: 'what the failure concerns, or null' }),
       }),
-      details: Type.Any({ description: 'what the failure concerns, or null' }),
-    }),
-  },
-  {
-    description: 'Every refusal and fault comes in this envelope',
-    examples: [
-      {
-        success: false,
-        error: { code: 'validation_error', message: `${Messages.validation} (mobile)`, details: null },
-      },
-    ],
-  },
+    },
+    { description, examples: [{ success: false, error: { code, message, details: null } }] },
+  );
+
+const ERROR_ANSWERS = {
+  '4XX': errorEnvelope(
+    'Refused: the envelope with a Persian message',
+    'validation_error',
+    `${Messages.validation} (mobile)`,
+  ),
+  '5XX': errorEnvelope(
+    'A fault of ours: the envelope with a general Persian message',
+    'internal_error',
+    Messages.internal,
+  ),
+};
+
+/** Stands for the answer of a route that does not describe its data yet. */
+const SUCCESS_ANSWER = Type.Object(
+  { success: Type.Literal(true), data: Type.Object({}) },
+  { description: 'Done: `{"success": true, "data": …}`' },
 );
+
+const mobileBody = { mobile: '09121234567', purpose: 'login' };
+const cart = [
+  { part_id: 12, quantity: 2 },
+  { part_id: 31, quantity: 1 },
+];
+
+/** What a client would send, in the shape and language real requests have. */
+export const BODY_EXAMPLES: Record<string, object> = {
+  'POST /backend/api/auth/send-otp': mobileBody,
+  'POST /backend/api/auth/resend-otp': mobileBody,
+  'POST /backend/api/auth/verify-otp': { ...mobileBody, code: '۴۸۱۵' },
+  'PUT /backend/api/auth/profile': { full_name: 'مریم احمدی', address: 'تهران، خیابان ولیعصر، پلاک ۱۲' },
+  'POST /backend/api/branches/check-availability': { items: cart },
+  'POST /backend/api/orders': {
+    customer_name: 'مریم احمدی',
+    customer_mobile: '09351234567',
+    customer_address: 'تهران، خیابان ولیعصر، پلاک ۱۲',
+    delivery_type: 'courier',
+    branch_id: 2,
+    items: cart,
+  },
+  'POST /backend/api/orders/:id/cancel': { reason: 'لغو توسط سرویس‌کار' },
+  'POST /backend/api/staff/orders/:id/advance': { note: 'ارسال با پست', tracking_code: null },
+  'PUT /backend/api/staff/branches/:branch_id/stock/:part_id': { delta: 5, min_alert_quantity: 2 },
+  'POST /backend/api/staff/access': { mobile: '09121234567', role: 'branch_manager', branch_id: 2 },
+};
 
 /** The area a route belongs to names its group on the reference page: /backend/api/orders/… → orders. */
 const areaOf = (url: string) => url.slice(API_PREFIX.length + 1).split('/')[0] || 'service';
@@ -56,16 +92,17 @@ export async function registerApiReference(app: FastifyInstance) {
     transform: ({ schema, url, route }) => {
       if (!url.startsWith(`${API_PREFIX}/`)) return { schema: { ...schema, hide: true }, url };
       const auth = route.config?.auth;
+      const declared = schema?.response as Record<string, unknown> | undefined;
+      const example = BODY_EXAMPLES[`${[route.method].flat()[0]} ${url}`];
       const documented: Record<string, unknown> = {
         ...schema,
+        ...(example && schema?.body ? { body: { ...schema.body, examples: [example] } } : {}),
         tags: schema?.tags ?? [areaOf(url)],
         response: {
-          ...(schema?.response as object | undefined),
-          '4XX': { ...ErrorEnvelope, description: 'Refused: the envelope with a Persian message' },
-          '5XX': {
-            ...ErrorEnvelope,
-            description: 'A fault of ours: the envelope with a general Persian message',
-          },
+          ...(declared && Object.keys(declared).some((status) => status.startsWith('2'))
+            ? declared
+            : { ...declared, '2XX': SUCCESS_ANSWER }),
+          ...ERROR_ANSWERS,
         },
       };
       if (auth) documented.security = auth === 'optional' ? [{}, { bearer: [] }] : [{ bearer: [] }];
@@ -79,9 +116,12 @@ export async function registerApiReference(app: FastifyInstance) {
 
   await app.register(fastifySwaggerUi, {
     routePrefix: API_REFERENCE_PATH,
-    uiConfig: { validatorUrl: null, deepLinking: true, docExpansion: 'list', tryItOutEnabled: false },
+    uiConfig: { layout: 'BaseLayout', validatorUrl: null, deepLinking: true, docExpansion: 'list' },
     theme: { title: 'Kelvaro API reference' },
-    // the page's own files only; the API's pages keep their stricter policy
-    staticCSP: true,
+    // Swagger UI sets inline styles as it draws; only this page gets 'unsafe-inline' for styles
+    staticCSP:
+      "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; " +
+      "form-action 'self'; frame-ancestors 'none'; img-src 'self' data:; object-src 'none'; " +
+      "script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'",
   });
 }
