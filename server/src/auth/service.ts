@@ -15,32 +15,6 @@ export const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 export const STAFF_ROLES = ['admin', 'branch_manager'] as const;
 export const ROLES = ['technician', ...STAFF_ROLES] as const;
 
-export interface UserJson {
-  id: number;
-  full_name: string | null;
-  mobile: string;
-  role: string;
-  national_code: string | null;
-  address: string | null;
-  is_verified: boolean;
-  is_new: boolean;
-  branch_id: number | null;
-}
-
-export function userJson(u: UserRow, isNew = false): UserJson {
-  return {
-    id: u.id,
-    full_name: u.full_name,
-    mobile: u.mobile,
-    role: u.role,
-    national_code: u.national_code,
-    address: u.address,
-    is_verified: Number(u.is_verified) === 1,
-    is_new: isNew,
-    branch_id: u.branch_id ?? null,
-  };
-}
-
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export function requireMobile(input: string): string {
@@ -146,7 +120,7 @@ export class AuthService {
         iso(now),
         iso(addMs(now, TOKEN_TTL_SECONDS * 1000)),
       );
-      return { token, user: userJson(user, isNew), expires_in: TOKEN_TTL_SECONDS };
+      return { token, user: { ...user, is_new: isNew }, expires_in: TOKEN_TTL_SECONDS };
     });
   }
 
@@ -163,7 +137,7 @@ export class AuthService {
     const changes: { full_name: string; address?: string | null } = { full_name: name };
     if (address !== undefined) changes.address = address.trim() || null;
     const user = await this.repo().updateProfile(userId, changes, iso(this.ctx.clock()));
-    return { user: userJson(user) };
+    return { user: { ...user, is_new: false } };
   }
 
   async logout(token: string) {

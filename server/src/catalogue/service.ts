@@ -8,32 +8,6 @@ export const MAX_PER_PAGE = 100;
 export const MAX_CART_LINES = 50;
 export const MAX_LINE_QUANTITY = 999;
 
-export function branchJson(b: BranchRow) {
-  return {
-    id: b.id,
-    name: b.name,
-    code: b.code,
-    city: b.city,
-    province: b.province,
-    address: b.address,
-    map_url: b.map_url,
-    phone: b.phone,
-    manager_name: b.manager_name,
-    working_hours: b.working_hours,
-    lat: b.lat,
-    lng: b.lng,
-    delivery_radius_km: Number(b.delivery_radius_km),
-    has_delivery: Number(b.has_delivery) === 1,
-    has_pickup: Number(b.has_pickup) === 1,
-    rating: Number(b.rating),
-    avg_delivery_hours: Number(b.avg_delivery_hours),
-    base_delivery_fee: Number(b.base_delivery_fee),
-    free_delivery_threshold: b.free_delivery_threshold === null ? null : Number(b.free_delivery_threshold),
-    // we know no customer location yet, so no distance is ever claimed
-    distance_km: null,
-  };
-}
-
 /** A part's row with its category and the stock figures of its read model (null: no free stock). */
 export interface PartFigures {
   id: number;
@@ -55,22 +29,11 @@ export interface PartFigures {
   best_available: number | null;
 }
 
-export function partJson(p: PartFigures) {
+/** The read model's flat best-branch columns as the answer's nearest branch. */
+export function withNearestBranch(p: PartFigures) {
   return {
-    id: p.id,
-    name: p.name,
-    code: p.code,
-    description: p.description,
-    category_id: p.category_id,
-    category_name: p.category_name,
-    price: Number(p.price),
-    deposit_amount: Number(p.deposit_amount),
-    image_url: p.image_url,
-    brand: p.brand,
-    model: p.model,
-    compatible_with: p.compatible_with,
-    warranty_months: Number(p.warranty_months),
-    total_stock: Number(p.total_stock ?? 0),
+    ...p,
+    total_stock: p.total_stock ?? 0,
     nearest_branch:
       p.best_branch_id === null || p.best_branch_name === null
         ? null
@@ -139,7 +102,7 @@ export class CatalogueService {
       offset: (page - 1) * perPage,
     });
     return {
-      parts: rows.slice(0, perPage).map(partJson),
+      parts: rows.slice(0, perPage).map(withNearestBranch),
       page,
       per_page: perPage,
       has_more: rows.length > perPage,
@@ -149,7 +112,7 @@ export class CatalogueService {
   async part(id: number) {
     const p = await this.repo().partById(id);
     if (!p) throw notFound(Messages.partNotFound);
-    return { part: partJson(p) };
+    return { part: withNearestBranch(p) };
   }
 
   async partAvailability(id: number) {
@@ -168,13 +131,13 @@ export class CatalogueService {
   }
 
   async branches() {
-    return { branches: (await this.repo().listBranches()).map(branchJson) };
+    return { branches: await this.repo().listBranches() };
   }
 
   async branch(id: number) {
     const b = await this.repo().branchById(id);
     if (!b) throw notFound(Messages.branchNotFound);
-    return { branch: branchJson(b) };
+    return { branch: b };
   }
 
   /** The whole stock unless a page is asked for (large branches). */
@@ -188,18 +151,8 @@ export class CatalogueService {
       perPage === undefined ? undefined : { limit: perPage, offset: ((q.page ?? 1) - 1) * perPage },
     );
     return {
-      branch: branchJson(b),
-      stock: rows.map((r) => ({
-        part_id: r.part_id,
-        part_name: r.part_name,
-        part_code: r.part_code,
-        category_name: r.category_name,
-        quantity: Number(r.quantity),
-        reserved_quantity: Number(r.reserved_quantity),
-        available: Number(r.quantity) - Number(r.reserved_quantity),
-        min_alert_quantity: Number(r.min_alert_quantity),
-        price: Number(r.price),
-      })),
+      branch: b,
+      stock: rows.map((r) => ({ ...r, available: Number(r.quantity) - Number(r.reserved_quantity) })),
     };
   }
 
@@ -257,7 +210,7 @@ export class CatalogueService {
         const inCity = branchCity !== '' && whereabouts.includes(branchCity);
         const score = Math.round(((inCity ? 50 : 0) + 10 * Number(b.rating) - cost / 100_000) * 100) / 100;
         return {
-          branch: branchJson(b),
+          branch: b,
           distance_km: null,
           delivery_cost: cost,
           items_total: itemsTotal,

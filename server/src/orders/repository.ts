@@ -3,7 +3,8 @@ import type { Executor } from '../db/connection.js';
 import type { Insertable } from 'kysely';
 import type { OrderItemsTable, OrderRow, OrdersTable, PaymentsTable } from '../db/schema.js';
 
-export type OrderWithBranch = OrderRow & { branch_name: string | null };
+/** The order with the names its answer uses: the branch's name and `fulfillment_branch_id`. */
+export type OrderWithBranch = OrderRow & { branch_name: string | null; fulfillment_branch_id: number };
 export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'order_id'>;
 
 export class OrdersRepository {
@@ -14,7 +15,7 @@ export class OrdersRepository {
       .selectFrom('orders')
       .leftJoin('branches', 'branches.id', 'orders.branch_id')
       .selectAll('orders')
-      .select('branches.name as branch_name');
+      .select(['branches.name as branch_name', 'orders.branch_id as fulfillment_branch_id']);
   }
 
   byId(id: number): Promise<OrderWithBranch | undefined> {

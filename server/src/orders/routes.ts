@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { Messages, unprocessable } from '../shared/errors.js';
 import { currentUser, ok, type Api } from '../shared/http.js';
 import { CartItems, Id, IdParams, OptionalBody, Page, PerPage } from '../shared/schemas.js';
+import { Amount, answers, Count, Key, Nullable, Text, Timestamp } from '../shared/responses.js';
 import { ORDER_STATUSES } from './status.js';
 import type { OrdersService } from './service.js';
 
@@ -21,6 +22,82 @@ export const StatusFilter = Type.Optional(
   Type.Union([Type.Literal(''), ...ORDER_STATUSES.map((s) => Type.Literal(s))]),
 );
 
+export const Order = Type.Object(
+  {
+    id: Key,
+    order_code: Text,
+    customer_name: Nullable(Text),
+    customer_mobile: Nullable(Text),
+    customer_address: Nullable(Text),
+    items_total: Amount,
+    total_amount: Amount,
+    deposit_amount: Amount,
+    deposit_paid: Amount,
+    refunded_amount: Amount,
+    remaining_amount: Amount,
+    delivery_cost: Amount,
+    status: Type.String({ enum: [...ORDER_STATUSES] }),
+    tracking_code: Nullable(Text),
+    fulfillment_branch_id: Key,
+    branch_name: Nullable(Text),
+    delivery_type: Text,
+    estimated_delivery: Nullable(Timestamp),
+    hold_expires_at: Nullable(Timestamp),
+    created_at: Timestamp,
+    updated_at: Timestamp,
+  },
+  { title: 'Order', description: 'the customer fields are null when looked up by code' },
+);
+export const OrderAnswer = Type.Object({ order: Order });
+
+export const OrderItem = Type.Object(
+  {
+    id: Key,
+    part_id: Key,
+    part_name: Text,
+    part_code: Text,
+    quantity: Count,
+    unit_price: Amount,
+    total_price: Amount,
+    image_url: Nullable(Text),
+    branch_name: Nullable(Text),
+  },
+  { title: 'OrderItem' },
+);
+
+export const OrderDetail = Type.Object(
+  {
+    order: Order,
+    items: Type.Array(OrderItem),
+    history: Type.Array(Type.Object({ status: Text, note: Nullable(Text), created_at: Timestamp })),
+  },
+  { title: 'OrderDetail' },
+);
+
+export const OrderPage = Type.Object(
+  { orders: Type.Array(Order), page: Count, per_page: Count, has_more: Type.Boolean() },
+  { title: 'OrderPage' },
+);
+
+const DepositPaid = Type.Object(
+  { transaction_id: Text, message: Text, order: Order },
+  { title: 'DepositPaid', description: 'a provider that charges at once' },
+);
+const PaymentRedirect = Type.Object(
+  { redirect_url: Text, authority: Text, order: Order },
+  { title: 'PaymentRedirect', description: "a redirect gateway: the buyer pays on the gateway's page" },
+);
+const PaymentVerified = Type.Object(
+  {
+    transaction_id: Nullable(Text),
+    reference_id: Nullable(Text),
+    card_mask: Nullable(Text),
+    message: Text,
+    order: Order,
+  },
+  { title: 'PaymentVerified' },
+);
+
 export function registerOrderRoutes(api: Api, orders: OrdersService, settings: Settings) {
   api.post(
     '/orders',
@@ -34,6 +111,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
           branch_id: Id,
           items: CartItems,
         }),
+        response: answers(OrderAnswer, 201),
       },
       config: { auth: 'user' },
     },
@@ -46,7 +124,10 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
   api.get(
     '/orders',
     {
-      schema: { querystring: Type.Object({ status: StatusFilter, page: Page, per_page: PerPage }) },
+      schema: {
+        querystring: Type.Object({ status: StatusFilter, page: Page, per_page: PerPage }),
+        response: answers(OrderPage),
+      },
       config: { auth: 'user' },
     },
     async (req) => ok(await orders.list(currentUser(req), req.query)),
@@ -55,14 +136,19 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
   api.get(
     '/orders/track',
     {
-      schema: { querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }) },
+      schema: {
+        querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }),
+        response: answers(OrderDetail),
+      },
       config: { rateLimit: { max: settings.trackPerMinuteLimit, timeWindow: 60_000 } },
     },
     async (req) => ok(await orders.track(req.query.code)),
   );
 
-  api.get('/orders/:id', { schema: { params: IdParams }, config: { auth: 'user' } }, async (req) =>
-    ok(await orders.detail(currentUser(req), req.params.id)),
+  api.get(
+    '/orders/:id',
+    { schema: { params: IdParams, response: answers(OrderDetail) }, config: { auth: 'user' } },
+    async (req) => ok(await orders.detail(currentUser(req), req.params.id)),
   );
 
   api.post(
@@ -73,6 +159,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
         body: OptionalBody(
           Type.Object({ reason: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])) }),
         ),
+        response: answers(OrderAnswer),
       },
       config: { auth: 'user' },
     },
@@ -81,7 +168,10 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
 
   api.post(
     '/orders/:id/pay-deposit',
-    { schema: { params: IdParams }, config: { auth: 'user' } },
+    {
+      schema: { params: IdParams, response: answers(Type.Union([DepositPaid, PaymentRedirect])) },
+      config: { auth: 'user' },
+    },
     async (req, reply) => {
       const res = await orders.payDeposit(currentUser(req), req.params.id, idempotencyKey(req));
       return reply.status(res.status).send(ok(res.body));
@@ -96,6 +186,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
         body: Type.Object({
           authority: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$' }),
         }),
+        response: answers(PaymentVerified),
       },
       config: { auth: 'user' },
     },

@@ -8,7 +8,7 @@ import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../
 import type { RefundOutcome } from '../payments/provider.js';
 import { PaymentAttemptsRepository } from '../payments/repository.js';
 import type { PaymentsService } from '../payments/service.js';
-import { requestHash, runIdempotent, type StoredResponse } from '../shared/idempotency.js';
+import { requestHash, runIdempotent } from '../shared/idempotency.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
 import type { Notifications } from '../notifications/service.js';
 import type { HoldSweeper } from './holds.js';
@@ -17,33 +17,6 @@ import { OrdersRepository, type OrderWithBranch } from './repository.js';
 import { CANCELLABLE, STATUS_NOTES } from './status.js';
 
 export const MAX_ORDERS_PER_PAGE = 100;
-
-export function orderJson(o: OrderWithBranch, opts: { hideCustomer?: boolean } = {}) {
-  const hide = opts.hideCustomer === true;
-  return {
-    id: o.id,
-    order_code: o.order_code,
-    customer_name: hide ? null : o.customer_name,
-    customer_mobile: hide ? null : o.customer_mobile,
-    customer_address: hide ? null : o.customer_address,
-    items_total: Number(o.items_total),
-    total_amount: Number(o.total_amount),
-    deposit_amount: Number(o.deposit_amount),
-    deposit_paid: Number(o.deposit_paid),
-    refunded_amount: Number(o.refunded_amount),
-    remaining_amount: Number(o.remaining_amount),
-    delivery_cost: Number(o.delivery_cost),
-    status: o.status,
-    tracking_code: o.tracking_code,
-    fulfillment_branch_id: o.branch_id,
-    branch_name: o.branch_name,
-    delivery_type: o.delivery_type,
-    estimated_delivery: o.estimated_delivery,
-    hold_expires_at: o.hold_expires_at,
-    created_at: o.created_at,
-    updated_at: o.updated_at,
-  };
-}
 
 export interface OrdersPageQuery {
   status?: string;
@@ -70,7 +43,7 @@ export async function pageOfOrders(
     offset: (page - 1) * perPage,
   });
   return {
-    orders: rows.slice(0, perPage).map((o) => orderJson(o)),
+    orders: rows.slice(0, perPage),
     page,
     per_page: perPage,
     has_more: rows.length > perPage,
@@ -98,26 +71,18 @@ export class OrdersService {
     return new OrdersRepository(db);
   }
 
-  /** `showActors`: staff see who made each change. */
-  async detailJson(
+  /** `hideCustomer` for lookups by code, which anyone may make; `showActors`: staff see who made each change. */
+  async withLines(
     repo: OrdersRepository,
     order: OrderWithBranch,
     opts: { hideCustomer?: boolean; showActors?: boolean } = {},
   ) {
     const [items, history] = await Promise.all([repo.items(order.id), repo.history(order.id)]);
     return {
-      order: orderJson(order, { hideCustomer: opts.hideCustomer }),
-      items: items.map((i) => ({
-        id: i.id,
-        part_id: i.part_id,
-        part_name: i.part_name,
-        part_code: i.part_code,
-        quantity: Number(i.quantity),
-        unit_price: Number(i.unit_price),
-        total_price: Number(i.total_price),
-        image_url: i.image_url,
-        branch_name: order.branch_name,
-      })),
+      order: opts.hideCustomer
+        ? { ...order, customer_name: null, customer_mobile: null, customer_address: null }
+        : order,
+      items: items.map((i) => ({ ...i, branch_name: order.branch_name })),
       history: history.map((h) => ({
         status: h.status,
         note: h.note,
@@ -137,7 +102,7 @@ export class OrdersService {
     return ownOrderOf(this.repo(db), user, id);
   }
 
-  async create(user: UserRow, input: NewOrderInput, idempotencyKey: string | null): Promise<StoredResponse> {
+  async create(user: UserRow, input: NewOrderInput, idempotencyKey: string | null) {
     const name = input.customer_name.replace(/\s+/g, ' ').trim();
     if ([...name].length < 2) throw unprocessable('invalid_customer_name', Messages.customerNameRequired);
     const mobile = canonicalMobile(input.customer_mobile);
@@ -240,7 +205,7 @@ export class OrdersService {
         await repo.addHistory(id, 'pending', STATUS_NOTES.pending, at, user.id);
         const order = (await repo.byId(id))!;
         created = true;
-        return { status: 201, body: { order: orderJson(order) } };
+        return { status: 201, body: { order } };
       },
     );
     if (created) this.ctx.metrics.order('created');
@@ -254,7 +219,7 @@ export class OrdersService {
 
   async detail(user: UserRow, id: number) {
     await this.holds.sweepIfDue();
-    return this.detailJson(this.repo(), await this.ownOrder(user, id));
+    return this.withLines(this.repo(), await this.ownOrder(user, id));
   }
 
   /** Public lookup by order or tracking code; never shows who the customer is. */
@@ -264,7 +229,7 @@ export class OrdersService {
     await this.holds.sweepIfDue();
     const order = await this.repo().byCode(code);
     if (!order) throw notFound(Messages.orderCodeNotFound);
-    return this.detailJson(this.repo(), order, { hideCustomer: true });
+    return this.withLines(this.repo(), order, { hideCustomer: true });
   }
 
   async cancel(user: UserRow, id: number, reason: string | null) {
@@ -294,7 +259,7 @@ export class OrdersService {
     // the provider is asked outside the transaction: a slow gateway holds no lock
     if (paid > 0) await this.refundDeposit(order, paid, note, user.id);
     this.ctx.metrics.order('cancelled');
-    return { order: orderJson((await this.repo().byId(order.id))!) };
+    return { order: (await this.repo().byId(order.id))! };
   }
 
   /** Pays a cancelled order's deposit back; what the provider cannot return, staff settle by hand. */
@@ -329,7 +294,7 @@ export class OrdersService {
     });
   }
 
-  async payDeposit(user: UserRow, id: number, idempotencyKey: string | null): Promise<StoredResponse> {
+  async payDeposit(user: UserRow, id: number, idempotencyKey: string | null) {
     await this.holds.sweep();
     await this.ownOrder(user, id);
     const payments = this.ctx.payments;
@@ -374,7 +339,7 @@ export class OrdersService {
           body: {
             transaction_id: charge.transactionId,
             message: Messages.depositPaid,
-            order: orderJson((await repo.byId(order.id))!),
+            order: (await repo.byId(order.id))!,
           },
         };
       },

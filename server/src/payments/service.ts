@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import type { Notifications } from '../notifications/service.js';
 import type { PaymentAttemptRow, UserRow } from '../db/schema.js';
 import { OrdersRepository } from '../orders/repository.js';
-import { assertPayable, markDepositPaid, orderJson, ownOrderOf, recordDeposit } from '../orders/service.js';
+import { assertPayable, markDepositPaid, ownOrderOf, recordDeposit } from '../orders/service.js';
 import { gatewayDepositPaidNote, latePaymentNote, refundSentence } from '../orders/notes.js';
 import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, upstreamFailed } from '../shared/errors.js';
@@ -83,7 +83,7 @@ export class PaymentsService {
     return {
       redirect_url: this.gateway.redirectUrl(attempt.authority),
       authority: attempt.authority,
-      order: orderJson(order),
+      order,
     };
   }
 
@@ -101,7 +101,7 @@ export class PaymentsService {
         reference_id: a.reference_id,
         card_mask: a.card_mask,
         message,
-        order: orderJson(o!),
+        order: o!,
       }));
     if (attempt.state === 'verified') return answer(attempt, Messages.paymentAlreadyVerified);
     if (Number(attempt.amount) !== Number(order.deposit_amount)) {

@@ -3,9 +3,10 @@ import type { Db, Executor } from '../db/connection.js';
 import { AppError, Messages, unprocessable } from './errors.js';
 import { iso, type Clock } from './clock.js';
 
-export interface StoredResponse {
+/** A replayed body is the stored JSON of the first one, so it is taken to have the same type. */
+export interface StoredResponse<T = unknown> {
   status: number;
-  body: unknown;
+  body: T;
 }
 
 export function requestHash(value: unknown): string {
@@ -22,13 +23,13 @@ export function isUniqueViolation(err: unknown): boolean {
  * that same transaction: a retry (or a racing duplicate) gets the first answer instead of a second effect.
  * Refusals are not recorded, so a retry after one is tried afresh.
  */
-export async function runIdempotent(
+export async function runIdempotent<T>(
   db: Db,
   clock: Clock,
   scope: { userId: number; name: string; key: string | null; hash: string },
-  work: (trx: Executor) => Promise<StoredResponse>,
-): Promise<StoredResponse> {
-  const lookup = async (ex: Executor = db): Promise<StoredResponse | null> => {
+  work: (trx: Executor) => Promise<StoredResponse<T>>,
+): Promise<StoredResponse<T>> {
+  const lookup = async (ex: Executor = db): Promise<StoredResponse<T> | null> => {
     if (!scope.key) return null;
     const row = await ex
       .selectFrom('idempotency_keys')
@@ -41,7 +42,7 @@ export async function runIdempotent(
     if (row.request_hash !== scope.hash) {
       throw unprocessable('idempotency_key_reused', Messages.idempotencyKeyReused);
     }
-    return { status: Number(row.response_status), body: JSON.parse(row.response_body) };
+    return { status: Number(row.response_status), body: JSON.parse(row.response_body) as T };
   };
 
   const earlier = await lookup();

@@ -1,7 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 import { currentUser, ok, type Api } from '../shared/http.js';
 import { Id, IdParams, OptionalBody, Page, PerPage } from '../shared/schemas.js';
-import { StatusFilter } from '../orders/routes.js';
+import { Order, OrderItem, StatusFilter } from '../orders/routes.js';
 import { ORDER_STATUSES } from '../orders/status.js';
 import type { StaffService } from './service.js';
 
@@ -12,42 +12,6 @@ const Whole = Type.Integer();
 
 const envelope = <T extends TSchema>(data: T) => Type.Object({ success: Type.Literal(true), data });
 
-const StaffOrder = Type.Object({
-  id: Whole,
-  order_code: Text,
-  customer_name: TextOrNull,
-  customer_mobile: TextOrNull,
-  customer_address: TextOrNull,
-  items_total: Type.Number(),
-  total_amount: Type.Number(),
-  deposit_amount: Type.Number(),
-  deposit_paid: Type.Number(),
-  refunded_amount: Type.Number(),
-  remaining_amount: Type.Number(),
-  delivery_cost: Type.Number(),
-  status: Text,
-  tracking_code: TextOrNull,
-  fulfillment_branch_id: Whole,
-  branch_name: TextOrNull,
-  delivery_type: Text,
-  estimated_delivery: TextOrNull,
-  hold_expires_at: TextOrNull,
-  created_at: Text,
-  updated_at: Text,
-});
-
-const OrderItem = Type.Object({
-  id: Whole,
-  part_id: Whole,
-  part_name: Text,
-  part_code: Text,
-  quantity: Whole,
-  unit_price: Type.Number(),
-  total_price: Type.Number(),
-  image_url: TextOrNull,
-  branch_name: TextOrNull,
-});
-
 const HistoryLine = Type.Object({
   status: Text,
   note: TextOrNull,
@@ -55,7 +19,7 @@ const HistoryLine = Type.Object({
   actor: Type.Union([Type.Object({ full_name: TextOrNull, mobile: Text, role: Text }), Type.Null()]),
 });
 
-const OrderAnswer = envelope(Type.Object({ order: StaffOrder }));
+const OrderAnswer = envelope(Type.Object({ order: Order }));
 
 const StockFigures = {
   part_id: Whole,
@@ -109,7 +73,7 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
         response: {
           200: envelope(
             Type.Object({
-              orders: Type.Array(StaffOrder),
+              orders: Type.Array(Order),
               page: Whole,
               per_page: Whole,
               has_more: Type.Boolean(),
@@ -148,7 +112,7 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
         response: {
           200: envelope(
             Type.Object({
-              order: StaffOrder,
+              order: Order,
               items: Type.Array(OrderItem),
               history: Type.Array(HistoryLine),
             }),

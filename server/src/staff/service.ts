@@ -8,7 +8,7 @@ import { iso } from '../shared/clock.js';
 import { conflict, forbidden, Messages, notFound, unprocessable } from '../shared/errors.js';
 import { isUniqueViolation } from '../shared/idempotency.js';
 import { normalizeSearch } from '../shared/normalize.js';
-import { orderJson, pageOfOrders, type OrdersService } from '../orders/service.js';
+import { pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
 import { StaffRepository, type StockUpdate } from './repository.js';
@@ -102,7 +102,7 @@ export class StaffService {
     const order = await repo.byId(id);
     if (!order) throw notFound(Messages.orderNotFound);
     this.checkBranch(actor, order.branch_id);
-    const detail = await this.orders.detailJson(repo, order, { showActors: true });
+    const detail = await this.orders.withLines(repo, order, { showActors: true });
     return { ...detail, history: detail.history.map((h) => ({ ...h, actor: h.actor ?? null })) };
   }
 
@@ -152,7 +152,7 @@ export class StaffService {
     }
     if (next === 'delivered') await repo.consume(order.id, order.branch_id, at);
     await repo.addHistory(order.id, next, note, at, actor?.id ?? null);
-    return { order: orderJson((await repo.byId(order.id))!) };
+    return { order: (await repo.byId(order.id))! };
   }
 
   /** The branch's stock rows, by part name, searched with the catalogue's folding. */
