@@ -29,7 +29,7 @@ import { CategoryIcon } from '../core/widgets/category_icon';
 import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PartCard } from '../core/widgets/part_card';
+import { PartGrid } from '../core/widgets/part_card';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;
@@ -184,13 +184,12 @@ const FeaturedGrid = memo(function FeaturedGrid({
   return (
     <section>
       <SectionHeading>قطعات پرفروش</SectionHeading>
-      <Box
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25, px: 2, pb: 2 }}
-      >
-        {parts.slice(0, FEATURED_COUNT).map((p) => (
-          <PartCard key={p.id} part={p} showPrice={false} onOpen={onOpen} />
-        ))}
-      </Box>
+      <PartGrid
+        parts={parts.slice(0, FEATURED_COUNT)}
+        showPrice={false}
+        onOpen={onOpen}
+        sx={{ px: 2, pb: 2 }}
+      />
     </section>
   );
 });

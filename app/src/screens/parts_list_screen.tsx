@@ -13,7 +13,7 @@ import { useNavigator } from '../core/platform/navigator';
 import { EmptyState } from '../core/widgets/empty_state';
 import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PartCard } from '../core/widgets/part_card';
+import { PartGrid } from '../core/widgets/part_card';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
@@ -128,21 +128,7 @@ const CategoryChips = memo(function CategoryChips({
   );
 });
 
-const PartsGrid = memo(function PartsGrid({
-  parts,
-  onOpen,
-}: {
-  parts: readonly Part[];
-  onOpen: (id: number) => void;
-}) {
-  return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25, p: 2, pt: 1 }}>
-      {parts.map((p) => (
-        <PartCard key={p.id} part={p} showPrice onOpen={onOpen} />
-      ))}
-    </Box>
-  );
-});
+const gridSpacing = { p: 2, pt: 1 };
 
 const emptyList: { parts: readonly Part[]; categories: readonly Category[] } = { parts: [], categories: [] };
 
@@ -201,7 +187,7 @@ export function PartsListScreen({
           subtitle="عبارت دیگری را جستجو کنید یا فیلتر را بردارید"
         />
       ) : (
-        <PartsGrid parts={parts} onOpen={openPart} />
+        <PartGrid parts={parts} showPrice onOpen={openPart} sx={gridSpacing} />
       )}
     </RefreshableBody>
   );

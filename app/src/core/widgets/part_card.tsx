@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import MemoryRounded from '@mui/icons-material/MemoryRounded';
 import type { Part } from '../models/models';
 import { Formatters } from '../utils/formatters';
@@ -92,5 +92,31 @@ export const PartCard = memo(function PartCard({
         )}
       </CardActionArea>
     </Card>
+  );
+});
+
+/** Part cards two to a row. */
+export const PartGrid = memo(function PartGrid({
+  parts,
+  showPrice,
+  onOpen,
+  sx,
+}: {
+  parts: readonly Part[];
+  showPrice: boolean;
+  onOpen: (id: number) => void;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      sx={[
+        { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {parts.map((p) => (
+        <PartCard key={p.id} part={p} showPrice={showPrice} onOpen={onOpen} />
+      ))}
+    </Box>
   );
 });
