@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { DI } from './core/di';
+import { takePaymentReturn } from './core/platform/payment_return';
 import { KelvaroApp } from './kelvaro_app';
 import { Routes } from './routes';
 
@@ -15,7 +16,18 @@ async function main(): Promise<void> {
     root.textContent = `برنامه اجرا نشد: حافظهٔ مرورگر در دسترس نیست. (${String(error)})`;
     throw error;
   }
-  createRoot(root).render(<KelvaroApp />);
+  // Back from a payment gateway: the payment screen of that order, over home.
+  const back = takePaymentReturn();
+  createRoot(root).render(
+    back === null ? (
+      <KelvaroApp />
+    ) : (
+      <KelvaroApp
+        initial={{ name: '/home' }}
+        openOnStart={{ name: '/payment', arg: { order_id: back.orderId, authority: back.authority } }}
+      />
+    ),
+  );
 }
 
 void main();

@@ -52,6 +52,7 @@ describe('route table', () => {
     ['/part-detail', 7, { partId: 7 }],
     ['/branch-detail', 2, { branchId: 2 }],
     ['/payment', 15, { orderId: 15 }],
+    ['/payment', { order_id: 15, authority: 'S1' }, { orderId: 15, returnedAuthority: 'S1' }],
     ['/order-detail', 15, { orderId: 15 }],
     ['/track-order', { code: 'TRK-123456789' }, { code: 'TRK-123456789' }],
     ['/track-order', undefined, { code: null }],

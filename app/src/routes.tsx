@@ -129,7 +129,14 @@ export const routeTable: readonly RouteRow[] = [
   {
     name: '/payment',
     screen: screens.payment,
-    props: (arg) => ({ orderId: requiredWhole('/payment', arg) }),
+    // an order id, or {order_id, authority} when a payment gateway sent the phone back
+    props: (arg) =>
+      typeof arg === 'number'
+        ? { orderId: requiredWhole('/payment', arg) }
+        : {
+            orderId: requiredWhole('/payment', field(arg, 'order_id')),
+            returnedAuthority: textOrNull(field(arg, 'authority')),
+          },
   },
   { name: '/orders', screen: screens.ordersList, props: none },
   {

@@ -127,7 +127,7 @@ describeOnDatabases(
 
       const { back, html } = await c.choose(redirect, 'pay');
       expect(html).toContain(fa(order.order_code));
-      expect(html).toContain('۳٬۰۰۰٬۰۰۰ ریال'); // 2 × 150,000 toman in rial
+      expect(html).toContain('۳,۰۰۰,۰۰۰ ریال'); // 2 × 150,000 toman in rial
       expect(`${back.origin}${back.pathname}`).toBe(`${h.origin}/`);
       expect(back.searchParams.get('payment_order')).toBe(String(order.id));
       expect(back.searchParams.get('Authority')).toBe(authority);
@@ -408,7 +408,7 @@ describeOnDatabases(
       const res = await c.pay(token, order.id);
       expect(res.body.data.redirect_url).toContain('/sandbox-gateway/pg/StartPay/');
       const { html } = await c.choose(res.body.data.redirect_url, 'pay');
-      expect(html).toContain('۳۰۰٬۰۰۰ تومان');
+      expect(html).toContain('۳۰۰,۰۰۰ تومان');
       network.down = true;
       refusedAsDown(await c.verify(token, order.id, res.body.data.authority));
       h.clock.advance(16 * 60_000); // past the attempt's time: the sweep would give up on it if it could ask

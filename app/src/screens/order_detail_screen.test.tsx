@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
+import { openInPlace } from '../core/platform/url_launcher';
 import { renderRoute } from '../test/render';
 import {
   API,
@@ -14,6 +15,8 @@ import {
   type SeenRequest,
   serveBackend,
 } from '../test/ordering_test_fixtures';
+
+vi.mock('../core/platform/url_launcher', () => ({ openInPlace: vi.fn(() => true), launchUrl: vi.fn() }));
 
 const cancels: SeenRequest[] = [];
 const pays: SeenRequest[] = [];
@@ -39,6 +42,7 @@ afterEach(() => {
   pays.length = 0;
   order = orderJson();
   extra = {};
+  vi.mocked(openInPlace).mockClear();
 });
 
 async function open() {
@@ -155,6 +159,19 @@ describe('OrderDetailScreen', { timeout: 20_000 }, () => {
     expect(pays[0].body).toBeNull();
     expect(pays[0].headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
     expect(button('پرداخت بیعانه')).toBeNull();
+  });
+
+  it('sends the phone to the gateway’s page when the payment is made there', async () => {
+    server.use(
+      http.post(`${API}/orders/7/pay-deposit`, () =>
+        ok({ redirect_url: 'https://gw.example/pg/StartPay/S9', authority: 'S9', order }),
+      ),
+    );
+    await open();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'پرداخت بیعانه' }));
+    await waitFor(() => expect(openInPlace).toHaveBeenCalledWith('https://gw.example/pg/StartPay/S9'));
+    expect(screen.queryByText('پرداخت بیعانه با موفقیت انجام شد')).toBeNull();
+    expect(button('لغو سفارش')).toBeDisabled();
   });
 
   it('shows a failed action in the message bar and keeps the order as shown', async () => {

@@ -10,6 +10,8 @@ import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { DI } from '../core/di';
 import { newIdempotencyKey } from '../core/data/deposit_handover';
+import { OrdersRepository } from '../core/data/orders_repository';
+import { openInPlace } from '../core/platform/url_launcher';
 import { useOrderDetail } from '../core/data/use_order_detail';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
@@ -44,25 +46,33 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
   const [acting, setActing] = useState(false);
   const actingRef = useRef(false);
 
-  const act = async (run: () => Promise<unknown>, done: string) => {
+  /** `run` answers 'leaving' when the phone is on its way to a payment gateway's page. */
+  const act = async (run: () => Promise<'leaving' | void>, done: string) => {
     if (actingRef.current) return;
     actingRef.current = true;
     setActing(true);
+    let leaving = false;
     try {
-      await run();
-      if (!isMounted()) return;
+      leaving = (await run()) === 'leaving';
+      if (leaving || !isMounted()) return;
       messages.show(done);
       await load();
     } catch (e) {
       if (isMounted()) messages.show(failureText(e));
     } finally {
-      actingRef.current = false;
-      if (isMounted()) setActing(false);
+      if (!leaving) {
+        actingRef.current = false;
+        if (isMounted()) setActing(false);
+      }
     }
   };
 
   const payDeposit = () =>
-    void act(() => DI.orders.payDeposit(orderId, payKey), 'پرداخت بیعانه با موفقیت انجام شد');
+    void act(async () => {
+      const gatewayPage = OrdersRepository.redirectUrlOf(await DI.orders.payDeposit(orderId, payKey));
+      // the gateway sends the phone back to this order's payment screen
+      if (gatewayPage !== null && openInPlace(gatewayPage)) return 'leaving';
+    }, 'پرداخت بیعانه با موفقیت انجام شد');
 
   const cancel = async () => {
     if (actingRef.current) return;
@@ -74,7 +84,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
       destructive: true,
     });
     if (!yes || !isMounted()) return;
-    await act(() => DI.orders.cancel(orderId), 'سفارش لغو شد');
+    await act(async () => void (await DI.orders.cancel(orderId)), 'سفارش لغو شد');
   };
 
   if (loading || detail === null) {

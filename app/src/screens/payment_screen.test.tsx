@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { DepositHandover } from '../core/data/deposit_handover';
+import { openInPlace } from '../core/platform/url_launcher';
 import { renderRoute } from '../test/render';
 import {
   API,
@@ -16,12 +17,18 @@ import {
   serveBackend,
 } from '../test/ordering_test_fixtures';
 
+vi.mock('../core/platform/url_launcher', () => ({ openInPlace: vi.fn(() => true), launchUrl: vi.fn() }));
+
 const pays: SeenRequest[] = [];
 let status = 'pending';
 
 const server = serveBackend(
   http.get(`${API}/orders/7`, () =>
-    ok(detailJson(orderJson({ status, deposit_paid: status === 'pending' ? 0 : 90000 }))),
+    ok(
+      detailJson(
+        orderJson({ status, deposit_amount: 90000, deposit_paid: status === 'pending' ? 0 : 90000 }),
+      ),
+    ),
   ),
 );
 
@@ -29,6 +36,7 @@ afterEach(() => {
   pays.length = 0;
   status = 'pending';
   DepositHandover.clear();
+  vi.mocked(openInPlace).mockClear();
 });
 
 function payWith(...answers: (() => Response)[]) {
@@ -154,5 +162,54 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
     expect(screen.queryByRole('heading', { name: 'پرداخت بیعانه' })).toBeNull();
     await userEvent.setup().click(screen.getByRole('button', { name: 'تلاش مجدد' }));
     expect(await screen.findByRole('heading', { name: 'پرداخت بیعانه' })).toBeInTheDocument();
+  });
+
+  it('sends the phone to the gateway when the answer carries its page, confirming nothing', async () => {
+    payWith(() => ok({ redirect_url: 'https://gw.example/pg/StartPay/S123', authority: 'S123' }));
+    status = 'pending';
+    await openPending();
+    const button = screen.getByRole('button', { name: /^پرداخت بیعانه / });
+    await userEvent.setup().click(button);
+    await waitFor(() => expect(openInPlace).toHaveBeenCalledWith('https://gw.example/pg/StartPay/S123'));
+    expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
+    // the page is leaving: the button stays busy
+    expect(button).toBeDisabled();
+  });
+
+  describe('back from the gateway', () => {
+    const verifies: SeenRequest[] = [];
+    afterEach(() => {
+      verifies.length = 0;
+    });
+    const verifyWith = (answer: () => Response) =>
+      server.use(
+        http.post(`${API}/orders/7/verify-payment`, async ({ request }) => {
+          verifies.push(await see(request));
+          const res = answer();
+          if (res.ok) status = 'deposit_paid';
+          return res;
+        }),
+      );
+
+    it('verifies the payment on open and shows it with the reference id', async () => {
+      verifyWith(() => ok({ transaction_id: '265779288', message: 'پرداخت بیعانه با موفقیت انجام شد' }));
+      signIn();
+      await renderRoute('/payment', { order_id: 7, authority: 'S123' });
+      expect(await screen.findByText('پرداخت با موفقیت انجام شد')).toBeInTheDocument();
+      expect(screen.getByText(/شناسه تراکنش:/).textContent).toBe('شناسه تراکنش: ۲۶۵۷۷۹۲۸۸');
+      expect(await screen.findByRole('button', { name: 'مشاهده سفارش' })).toBeInTheDocument();
+      expect(verifies.map((v) => v.body)).toEqual([{ authority: 'S123' }]);
+    });
+
+    it('shows the gateway’s refusal and offers the payment again, at the order’s own deposit', async () => {
+      verifyWith(() => fail(409, 'پرداخت انجام نشد: پرداخت ناموفق بود یا خریدار آن را لغو کرد'));
+      signIn();
+      await renderRoute('/payment', { order_id: 7, authority: 'S123' });
+      expect(
+        await screen.findByText('پرداخت انجام نشد: پرداخت ناموفق بود یا خریدار آن را لغو کرد'),
+      ).toBeInTheDocument();
+      expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
+      expect(await screen.findByRole('button', { name: 'پرداخت بیعانه ۹۰,۰۰۰ تومان' })).toBeEnabled();
+    });
   });
 });

@@ -8,6 +8,10 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
+import { OrdersRepository } from '../core/data/orders_repository';
+import type { JsonObject } from '../core/models/json';
+import { openInPlace } from '../core/platform/url_launcher';
+import { useMountEffect } from '../core/utils/use_mount_effect';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton } from '../core/widgets/primary_button';
@@ -23,11 +27,18 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-export function PaymentScreen({ orderId }: { orderId: number }) {
+/** `returnedAuthority`: a payment gateway sent the phone back here with it; it is verified on open. */
+export function PaymentScreen({
+  orderId,
+  returnedAuthority = null,
+}: {
+  orderId: number;
+  returnedAuthority?: string | null;
+}) {
   const nav = useNavigator();
   const isMounted = useIsMounted();
   const messages = useMessageBar();
-  const [estimateDeposit] = useState(() => DepositHandover.take(orderId) ?? 0);
+  const [estimateDeposit] = useState(() => DepositHandover.take(orderId));
   // One key for paying this order: a press repeated after a lost answer cannot pay twice.
   const [payKey] = useState(newIdempotencyKey);
   const { detail, loading, error, setError, load } = useOrderDetail(orderId);
@@ -36,13 +47,20 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
   const [transactionId, setTransactionId] = useState<string | null>(null);
   const payingRef = useRef(false);
 
-  const pay = async () => {
+  const settle = async (payment: () => Promise<JsonObject>) => {
     if (payingRef.current) return;
     payingRef.current = true;
     setPaying(true);
+    let leaving = false;
     try {
-      const answer = await DI.orders.payDeposit(orderId, payKey);
+      const answer = await payment();
       if (!isMounted()) return;
+      const gatewayPage = OrdersRepository.redirectUrlOf(answer);
+      // the card is entered on the gateway's page, which sends the phone back to this screen
+      if (gatewayPage !== null && openInPlace(gatewayPage)) {
+        leaving = true;
+        return;
+      }
       setPaid(true);
       setTransactionId(textOrNull(answer['transaction_id']));
       await load();
@@ -51,10 +69,18 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
     } catch (e) {
       if (isMounted()) setError(failureText(e));
     } finally {
-      payingRef.current = false;
-      if (isMounted()) setPaying(false);
+      if (!leaving) {
+        payingRef.current = false;
+        if (isMounted()) setPaying(false);
+      }
     }
   };
+
+  const pay = () => settle(() => DI.orders.payDeposit(orderId, payKey));
+
+  useMountEffect(() => {
+    if (returnedAuthority !== null) void settle(() => DI.orders.verifyPayment(orderId, returnedAuthority));
+  });
 
   if (loading || detail === null) {
     return <LoadingOrError error={loading ? null : error} onRetry={() => void load()} />;
@@ -62,7 +88,8 @@ export function PaymentScreen({ orderId }: { orderId: number }) {
 
   const order = detail.order;
   const isPending = order.status === 'pending';
-  const deposit = isPending ? estimateDeposit : order.depositPaid;
+  // back from a gateway nothing was handed over: the backend's own figure stands in
+  const deposit = isPending ? (estimateDeposit ?? order.depositAmount) : order.depositPaid;
 
   return (
     <ScreenFrame title="پرداخت بیعانه">

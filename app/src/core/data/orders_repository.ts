@@ -63,9 +63,24 @@ export class OrdersRepository {
     return Order.fromJson(data['order']);
   }
 
-  /** The answer's "transaction_id" and "message" are optional. */
+  /**
+   * The answer's "transaction_id" and "message" are optional; with a payment gateway it carries
+   * "redirect_url" instead (see `redirectUrlOf`), and nothing is paid until `verifyPayment`.
+   */
   async payDeposit(id: number, idempotencyKey?: string): Promise<JsonObject> {
     const data = await this.api.post(`/orders/${id}/pay-deposit`, undefined, idempotency(idempotencyKey));
     return requireObject(data, 'payment answer');
+  }
+
+  /** Back from the gateway: the backend verifies the payment; the answer reads like `payDeposit`'s. */
+  async verifyPayment(id: number, authority: string): Promise<JsonObject> {
+    const data = await this.api.post(`/orders/${id}/verify-payment`, { authority });
+    return requireObject(data, 'payment answer');
+  }
+
+  /** The gateway's page to send the phone to, when the payment is made there. */
+  static redirectUrlOf(answer: JsonObject): string | null {
+    const url = answer['redirect_url'];
+    return typeof url === 'string' && url !== '' ? url : null;
   }
 }

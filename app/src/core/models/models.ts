@@ -363,6 +363,8 @@ export class Order {
   readonly customerMobile!: string | null;
   readonly customerAddress!: string | null;
   readonly totalAmount!: number;
+  /** The deposit due, as the backend priced it. */
+  readonly depositAmount!: number;
   readonly depositPaid!: number;
   readonly remainingAmount!: number;
   readonly deliveryCost!: number;
@@ -393,6 +395,7 @@ export class Order {
       customerMobile: textForm(j['customer_mobile']),
       customerAddress: textForm(j['customer_address']),
       totalAmount: Branch._double(j['total_amount']),
+      depositAmount: Branch._double(j['deposit_amount']),
       depositPaid: Branch._double(j['deposit_paid']),
       remainingAmount: Branch._double(j['remaining_amount']),
       deliveryCost: Branch._double(j['delivery_cost']),

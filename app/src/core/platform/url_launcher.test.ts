@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { launchUrl } from './url_launcher';
+import { launchUrl, openInPlace } from './url_launcher';
 
 describe('launchUrl', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -24,4 +24,15 @@ describe('launchUrl', () => {
       expect(clicked[0].isConnected).toBe(false);
     }
   });
+});
+
+describe('openInPlace', () => {
+  it.each(['javascript:alert(1)', 'geo:35.7,51.4', 'data:text/html,x', 'not a url'])(
+    'refuses %s and stays',
+    (url) => {
+      const before = window.location.href;
+      expect(openInPlace(url)).toBe(false);
+      expect(window.location.href).toBe(before);
+    },
+  );
 });

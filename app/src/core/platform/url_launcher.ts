@@ -28,3 +28,19 @@ export function launchUrl(url: string): boolean {
   }
   return true;
 }
+
+/**
+ * Sends this window to `url` (a payment gateway's page), leaving the app until the gateway sends
+ * the phone back. Returns false, going nowhere, for anything but an absolute http(s) URL.
+ */
+export function openInPlace(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  window.location.assign(parsed.href);
+  return true;
+}

@@ -4,7 +4,7 @@ const escapeHtml = (s: string) =>
 const faDigits = (s: string) => s.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
 export function formatAmount(amount: number, unit: 'rial' | 'toman'): string {
-  return `${faDigits(Math.round(amount).toLocaleString('en-US').replace(/,/g, '٬'))} ${unit === 'rial' ? 'ریال' : 'تومان'}`;
+  return `${faDigits(Math.round(amount).toLocaleString('en-US'))} ${unit === 'rial' ? 'ریال' : 'تومان'}`;
 }
 
 /** The buyer's page: what is paid for, and the two choices. */

@@ -1,0 +1,133 @@
+// A deposit paid through a redirect gateway (our own sandbox one, served by the server): the phone
+// leaves for the gateway's page, comes back to the app's payment screen, which verifies; once
+// after the buyer cancels there, once after paying.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openPhone, screenshot as saveScreenshot, startServer } from './harness';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+interface ApiPart {
+  id: number;
+  name: string;
+}
+
+const shown = (l: Locator) => l.filter({ visible: true }).first();
+let server: Server;
+
+async function screenshot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await saveScreenshot(page, name);
+}
+
+beforeAll(async () => {
+  server = await startServer({ PAYMENT_PROVIDER: 'gateway', PAYMENT_SANDBOX_GATEWAY: '1' });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const themes = [
+  { theme: 'dark', dark: true, mobile: '09350000201' },
+  { theme: 'light', dark: false, mobile: '09350000202' },
+];
+
+describe.each(themes)('paying through the gateway ($theme)', ({ theme, dark, mobile }) => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ browser, page } = await openPhone(server.url, { dark }));
+    // the gateway's page follows the phone's scheme
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    page.setDefaultTimeout(20_000);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** From the payment screen to the gateway's page and back with the buyer's choice. */
+  async function throughGateway(choice: 'پرداخت' | 'انصراف', shot: string | null) {
+    await page.getByRole('button', { name: /^پرداخت بیعانه / }).click();
+    await page.waitForURL(/\/sandbox-gateway\/pg\/StartPay\//);
+    await page.getByRole('heading', { name: 'درگاه پرداخت آزمایشی' }).waitFor();
+    if (shot) await screenshot(page, shot);
+    await page.getByRole('button', { name: choice, exact: true }).click();
+    await page.waitForURL((url) => !url.pathname.startsWith('/sandbox-gateway'));
+    await page.getByRole('heading', { name: 'پرداخت بیعانه' }).waitFor();
+  }
+
+  it('a technician orders, leaves for the gateway, cancels there, pays on a second try and sees it verified', async () => {
+    const res = await fetch(`${server.url}/backend/api/parts?per_page=1`);
+    const [part] = ((await res.json()) as { data: { parts: ApiPart[] } }).data.parts;
+    await page.getByRole('button', { name: 'سفارشات من' }).waitFor();
+    await shown(page.getByRole('button', { name: new RegExp(part.name) })).click();
+    await page.getByRole('button', { name: 'افزودن به سبد' }).click();
+    await shown(page.getByRole('button', { name: 'مشاهده سبد' })).click();
+    await page.getByRole('button', { name: 'ادامه و انتخاب نمایندگی' }).click();
+    await shown(page.getByText('ارسال:')).waitFor();
+    await page.getByLabel('نام و نام خانوادگی مشتری *').fill('مریم احمدی');
+    await page.getByLabel('موبایل مشتری *').fill('09121234567');
+    await page.getByLabel('موبایل شما (سرویس‌کار) *').fill(mobile);
+    await page.getByRole('button', { name: 'ثبت سفارش و پرداخت بیعانه' }).click();
+    await page.getByRole('heading', { name: 'تایید موبایل' }).waitFor();
+    await page.getByLabel('کد تایید').pressSequentially(await server.readCode(mobile));
+    await page.getByRole('button', { name: /^پرداخت بیعانه / }).waitFor();
+
+    await throughGateway('انصراف', null);
+    await shown(page.getByText('پرداخت انجام نشد: پرداخت ناموفق بود یا خریدار آن را لغو کرد')).waitFor();
+    await page.getByRole('button', { name: /^پرداخت بیعانه / }).waitFor();
+    await screenshot(page, `gateway-payment-refused-${theme}`);
+
+    await throughGateway('پرداخت', `gateway-page-${theme}`);
+    await shown(page.getByText('پرداخت با موفقیت انجام شد')).waitFor();
+    const line = await shown(page.getByText(/^شناسه تراکنش: /)).textContent();
+    expect(line).toMatch(/^شناسه تراکنش: [۰-۹]{9}$/);
+    await page.getByRole('button', { name: 'مشاهده سفارش' }).waitFor();
+    await screenshot(page, `gateway-payment-verified-${theme}`);
+    // the gateway's query is gone from the address, so a reload verifies nothing again
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.getByRole('button', { name: 'مشاهده سفارش' }).click();
+    await page.getByRole('heading', { name: /^سفارش KL-/ }).waitFor();
+    await shown(page.getByText(/شماره پیگیری/)).waitFor();
+    await screenshot(page, `gateway-order-detail-${theme}`);
+  });
+
+  it('the order detail’s pay button sends the phone to the gateway too, and back to the payment screen', async () => {
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('auth_token')))!) as string;
+    const api = async (path: string, body?: unknown) => {
+      const res = await fetch(`${server.url}/backend/api${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return ((await res.json()) as { data: Record<string, unknown> }).data;
+    };
+    const [part] = (await api('/parts?per_page=1')).parts as ApiPart[];
+    const items = [{ part_id: part.id, quantity: 1 }];
+    const choice = await api('/branches/check-availability', { items });
+    const branchId = (choice.best as { branch: { id: number } }).branch.id;
+    const order = (
+      await api('/orders', {
+        customer_name: 'مریم احمدی',
+        customer_mobile: '09121234567',
+        branch_id: branchId,
+        items,
+      })
+    ).order as { order_code: string };
+    const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'سفارشات من' }).click();
+    await page.getByRole('button', { name: new RegExp(fa(order.order_code)) }).click();
+    await page.getByRole('heading', { name: new RegExp(fa(order.order_code)) }).waitFor();
+    await page.getByRole('button', { name: 'پرداخت بیعانه', exact: true }).click();
+    await page.waitForURL(/\/sandbox-gateway\/pg\/StartPay\//);
+    await page.getByRole('button', { name: 'پرداخت', exact: true }).click();
+    await page.getByRole('heading', { name: 'پرداخت بیعانه' }).waitFor();
+    await shown(page.getByText('پرداخت با موفقیت انجام شد')).waitFor();
+    await shown(page.getByText(fa(order.order_code))).waitFor();
+  });
+});
