@@ -3,10 +3,11 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { openPreparedDatabase } from './app.js';
 import { failedToStart, serve } from './main.js';
+import { answerMetricsRequests } from './ops/metrics.js';
 import { loadSettings } from './settings.js';
 
-/** How long the workers get to finish after a stop signal before they are killed. */
-const STOP_DEADLINE_MS = 30_000;
+/** Past their own grace period the workers cut what is left and exit; this is for one that hangs. */
+const STOP_MARGIN_MS = 5_000;
 
 /**
  * `npm start`: WORKERS server processes on one port. The database is migrated (and the demo
@@ -18,6 +19,8 @@ async function primary() {
   const settings = loadSettings();
   const log = pino({ level: settings.logLevel });
   await (await openPreparedDatabase(settings, log)).close();
+  // a scrape reaches one worker, which asks here for the sum over all of them
+  if (settings.metricsToken) answerMetricsRequests();
 
   const live = new Set<Worker>();
   const listened = new Set<number>();
@@ -33,7 +36,7 @@ async function primary() {
     for (const w of live) w.process.kill('SIGTERM');
     setTimeout(() => {
       for (const w of live) w.process.kill('SIGKILL');
-    }, STOP_DEADLINE_MS).unref();
+    }, settings.shutdownGraceMs + STOP_MARGIN_MS).unref();
     if (live.size === 0) process.exit(exitCode);
   };
 

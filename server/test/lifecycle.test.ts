@@ -8,9 +8,15 @@ afterEach(() => {
   for (const p of running.splice(0)) if (p.child.exitCode === null) p.child.kill('SIGKILL');
 });
 
-async function startServer(env: Record<string, string> = {}) {
-  const server = runScript('src/main.ts', [], { PORT: '0', HOST: '127.0.0.1', ...env });
+const ENTRIES = [
+  ['one process (src/main.ts)', 'src/main.ts', {}, /Server listening at/],
+  ['two workers (src/cluster.ts)', 'src/cluster.ts', { WORKERS: '2' }, /workers listening/],
+] as const;
+
+async function startServer(entry: string, ready: RegExp, env: Record<string, string>) {
+  const server = runScript(entry, [], { PORT: '0', HOST: '127.0.0.1', ...env });
   running.push(server);
+  await server.waitFor(ready);
   const line = await server.waitFor(/Server listening at/);
   const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
   return { server, port };
@@ -41,13 +47,14 @@ function slowRequest(port: number) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('stopping the server process', () => {
+describe.each(ENTRIES)('stopping the server: %s', (_name, entry, env, ready) => {
   it('on SIGTERM refuses new connections, answers the request in flight and exits 0', async () => {
-    const { server, port } = await startServer({ HOLD_SWEEP_INTERVAL_MS: '50' });
+    const { server, port } = await startServer(entry, ready, { ...env, HOLD_SWEEP_INTERVAL_MS: '50' });
     const slow = slowRequest(port);
     await sleep(300);
     server.child.kill('SIGTERM');
     await server.waitFor(/finishing requests in flight/);
+    await sleep(100);
     await expect(fetch(`http://127.0.0.1:${port}/backend/api/health`)).rejects.toThrow();
     slow.finish();
     const answer = await slow.answer;
@@ -58,12 +65,40 @@ describe('stopping the server process', () => {
   });
 
   it('cuts a request that outlasts SHUTDOWN_GRACE_MS and still exits 0', async () => {
-    const { server, port } = await startServer({ SHUTDOWN_GRACE_MS: '300' });
+    const { server, port } = await startServer(entry, ready, { ...env, SHUTDOWN_GRACE_MS: '300' });
     const slow = slowRequest(port);
     await sleep(300);
-    server.child.kill('SIGINT');
+    server.child.kill('SIGTERM');
     await expect(slow.answer).rejects.toThrow();
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/grace period over/);
+  });
+});
+
+describe('metrics with workers', () => {
+  it('add up every worker’s counts, whichever worker the scrape reaches', async () => {
+    const token = 'metrics-token-for-tests';
+    const { server, port } = await startServer('src/cluster.ts', /workers listening/, {
+      WORKERS: '2',
+      METRICS_TOKEN: token,
+    });
+    // a connection each: the primary hands connections to the workers in turn
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      fetch(`http://127.0.0.1:${port}${path}`, { headers: { connection: 'close', ...headers } });
+    for (let i = 0; i < 6; i++) expect((await get('/backend/api/health')).status).toBe(200);
+    const series = 'kelvaro_http_requests_total{method="GET",route="/backend/api/health",status_class="2xx"}';
+    for (let i = 0; i < 2; i++) {
+      const text = await (await get('/backend/api/metrics', { authorization: `Bearer ${token}` })).text();
+      const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+      expect(line).toBe(`${series} 6`);
+    }
+    const servedBy = new Set(
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"url":"/backend/api/health"'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid),
+    );
+    expect(servedBy.size).toBe(2);
   });
 });
