@@ -6,7 +6,16 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'app/dev-dist/**', 'bench/.tmp/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'server/data/**',
+      'app/dev-dist/**',
+      'bench/.tmp/**',
+      'e2e/.tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,6 +33,44 @@ export default tseslint.config(
     },
   },
   ...appLayers(),
+  {
+    // Every query lives in a repository (or db/ and the idempotency store); services and routes ask them.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/**/repository.ts',
+      'server/src/db/**',
+      'server/src/shared/idempotency.ts',
+      'server/src/shared/errors.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)$/]',
+          message: 'Queries belong in a repository.ts: add a method there and call it.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql'], CallExpression[callee.object.name='sql']",
+          message: 'Raw SQL belongs in a repository.ts.',
+        },
+        {
+          selector: "NewExpression[callee.name='AppError']",
+          message: 'Build refusals with the helpers of shared/errors.ts, their texts in its Messages table.',
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['kysely', 'pg', 'better-sqlite3'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Only repositories and db/ talk to the database; types may be imported.',
+          })),
+        },
+      ],
+    },
+  },
 );
 
 /**
