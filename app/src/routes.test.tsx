@@ -34,7 +34,7 @@ describe('route table', () => {
 
   it('lists every route once', () => {
     const names = routeTable.map((row) => row.name);
-    expect(new Set(names).size).toBe(17);
+    expect(new Set(names).size).toBe(21);
   });
 
   it('every screen module exports the screen the table names', async () => {
@@ -59,6 +59,8 @@ describe('route table', () => {
     ['/track-order', {}, { code: null }],
     ['/guest-checkout-otp', { mobile: '09121234567' }, { mobile: '09121234567' }],
     ['/guest-checkout-otp', {}, { mobile: '' }],
+    ['/staff/order-detail', 15, { orderId: 15 }],
+    ['/staff/stock', 3, { branchId: 3 }],
     ['/guest-checkout-otp', undefined, { mobile: '' }],
     ['/cart', { anything: 1 }, {}],
     ['/nowhere', { anything: 1 }, {}],

@@ -64,6 +64,13 @@ const screens = {
   orderDetail: lazyScreen(() => import('./screens/order_detail_screen'), 'OrderDetailScreen'),
   trackOrder: lazyScreen(() => import('./screens/track_order_screen'), 'TrackOrderScreen'),
   profile: lazyScreen(() => import('./screens/profile_screen'), 'ProfileScreen'),
+  staffOrders: lazyScreen(() => import('./screens/staff/staff_orders_screen'), 'StaffOrdersScreen'),
+  staffOrderDetail: lazyScreen(
+    () => import('./screens/staff/staff_order_detail_screen'),
+    'StaffOrderDetailScreen',
+  ),
+  staffStock: lazyScreen(() => import('./screens/staff/staff_stock_screen'), 'StaffStockScreen'),
+  staffAccess: lazyScreen(() => import('./screens/staff/staff_access_screen'), 'StaffAccessScreen'),
   guestCheckoutOtp: lazyScreen(() => import('./screens/guest_checkout_otp_screen'), 'GuestCheckoutOtpScreen'),
 };
 
@@ -155,6 +162,18 @@ export const routeTable: readonly RouteRow[] = [
     screen: screens.guestCheckoutOtp,
     props: (arg) => ({ mobile: textOrEmpty(field(arg, 'mobile')) }),
   },
+  { name: '/staff', screen: screens.staffOrders, props: none },
+  {
+    name: '/staff/order-detail',
+    screen: screens.staffOrderDetail,
+    props: (arg) => ({ orderId: requiredWhole('/staff/order-detail', arg) }),
+  },
+  {
+    name: '/staff/stock',
+    screen: screens.staffStock,
+    props: (arg) => ({ branchId: requiredWhole('/staff/stock', arg) }),
+  },
+  { name: '/staff/access', screen: screens.staffAccess, props: none },
 ];
 
 const fallbackRow = routeTable[0];

@@ -3,6 +3,7 @@ import { AuthRepository } from './data/auth_repository';
 import { CartStore } from './data/cart_store';
 import { OrdersRepository } from './data/orders_repository';
 import { PartsRepository } from './data/parts_repository';
+import { StaffRepository } from './data/staff_repository';
 import { SettingsRepository } from './data/settings_repository';
 import { PreferencesStore } from './platform/prefs';
 
@@ -12,6 +13,7 @@ type Entries = {
   auth: AuthRepository;
   parts: PartsRepository;
   orders: OrdersRepository;
+  staff: StaffRepository;
   cart: CartStore;
   settings: SettingsRepository;
 };
@@ -35,6 +37,9 @@ export class DI {
   static get orders(): OrdersRepository {
     return DI.read('orders');
   }
+  static get staff(): StaffRepository {
+    return DI.read('staff');
+  }
   static get cart(): CartStore {
     return DI.read('cart');
   }
@@ -50,6 +55,7 @@ export class DI {
     DI.write('auth', new AuthRepository(api, prefs));
     DI.write('parts', new PartsRepository(api));
     DI.write('orders', new OrdersRepository(api));
+    DI.write('staff', new StaffRepository(api));
     DI.write('cart', new CartStore(prefs));
     DI.write('settings', new SettingsRepository(prefs, api));
   }

@@ -19,6 +19,7 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import StoreRounded from '@mui/icons-material/StoreRounded';
+import StoreMallDirectoryRounded from '@mui/icons-material/StoreMallDirectoryRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import type { Branch, Category, Part } from '../core/models/models';
@@ -252,6 +253,13 @@ export function HomeScreen() {
         title="کلوارو"
         actions={
           <>
+            {DI.auth.isStaff && (
+              <Tooltip title="پنل نمایندگی">
+                <IconButton aria-label="پنل نمایندگی" onClick={() => void nav.push('/staff')}>
+                  <StoreMallDirectoryRounded />
+                </IconButton>
+              </Tooltip>
+            )}
             <Tooltip title="سفارشات من">
               <IconButton aria-label="سفارشات من" onClick={() => void nav.push('/orders')}>
                 <ReceiptLongRounded />

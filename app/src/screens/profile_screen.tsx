@@ -29,6 +29,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
+import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
 import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/page_app_bar';
@@ -286,6 +287,18 @@ export function ProfileScreen() {
                     />
                   </ListItemButton>
                   <Divider component="li" />
+                  {DI.auth.isStaff && (
+                    <>
+                      <ListItemButton onClick={() => void nav.push('/staff')}>
+                        <ListItemIcon>
+                          <StoreRounded />
+                        </ListItemIcon>
+                        <ListItemText primary="پنل نمایندگی" />
+                        <ChevronLeftRounded sx={{ color: (t) => t.m3.outline }} />
+                      </ListItemButton>
+                      <Divider component="li" />
+                    </>
+                  )}
                   <ListItemButton onClick={() => void nav.push('/orders')}>
                     <ListItemIcon>
                       <ReceiptLongRounded />

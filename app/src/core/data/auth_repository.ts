@@ -44,6 +44,12 @@ export class AuthRepository {
     return this.api.isLoggedIn;
   }
 
+  /** Branch managers and admins see the branch panel; the server checks again on every call. */
+  get isStaff(): boolean {
+    const role = this.isLoggedIn ? this.currentUser?.role : undefined;
+    return role === 'branch_manager' || role === 'admin';
+  }
+
   async updateProfile(fullName: string, options: { address?: string } = {}): Promise<User> {
     const body: Record<string, string> = { full_name: fullName };
     if (options.address !== undefined) body['address'] = options.address;

@@ -1,5 +1,5 @@
-/** Schemes a link from the backend may open: web pages and the map apps' own. */
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'geo:', 'maps:', 'comgooglemaps:']);
+/** Schemes a link may open: web pages, the map apps' own and a phone call. */
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'geo:', 'maps:', 'comgooglemaps:', 'tel:']);
 
 /**
  * Opens `url` outside the app (a new tab, or the app the device hands the link to),

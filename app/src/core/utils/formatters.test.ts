@@ -34,6 +34,16 @@ describe('Formatters.fa', () => {
   });
 });
 
+describe('Formatters.asciiDigits', () => {
+  it.each([
+    ['۰۹۱۲ ۳۴۵', '0912 345'],
+    ['٠٩١٢', '0912'],
+    ['TRK-۱2', 'TRK-12'],
+  ])('folds %j to %j', (input, folded) => {
+    expect(Formatters.asciiDigits(input)).toBe(folded);
+  });
+});
+
 describe('Formatters.phone', () => {
   it.each([
     ['0912 345 6789', '09123456789'],

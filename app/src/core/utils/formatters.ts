@@ -62,6 +62,14 @@ export class Formatters {
   }
 
   /** The canonical 11-digit mobile ("09…") from what was typed, or null when it is not one. */
+  /** Persian (۰–۹) and Arabic-Indic (٠–٩) digits to ASCII, everything else as it is. */
+  static asciiDigits(s: string): string {
+    return s.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
+      const c = d.charCodeAt(0);
+      return String(c >= persianZero ? c - persianZero : c - 0x0660);
+    });
+  }
+
   static phone(s: string): string | null {
     const digits = s.replace(/\D/g, '');
     if (digits.length === 11 && digits.startsWith('09')) return digits;

@@ -26,8 +26,14 @@ function keepCodesWhole(note: string): string {
   return note.replace(/([A-Za-z0-9۰-۹])-(?=[A-Za-z0-9۰-۹])/g, '$1\u2011');
 }
 
-/** One line per history entry, in the order received. */
-export function HistoryLines({ history }: { history: readonly OrderHistory[] }) {
+/** One line per history entry, in the order received; `byline` says who made each change. */
+export function HistoryLines<H extends OrderHistory>({
+  history,
+  byline,
+}: {
+  history: readonly H[];
+  byline?: (line: H) => string;
+}) {
   return (
     <Stack component="ol" sx={{ m: 0, p: 0, listStyle: 'none' }} spacing={1.25}>
       {history.map((h, i) => (
@@ -43,6 +49,11 @@ export function HistoryLines({ history }: { history: readonly OrderHistory[] }) 
             {h.note !== null && (
               <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
                 {keepCodesWhole(h.note)}
+              </Typography>
+            )}
+            {byline && (
+              <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+                {'توسط ' + byline(h)}
               </Typography>
             )}
           </Box>

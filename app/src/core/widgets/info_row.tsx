@@ -2,12 +2,23 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 
 /** A label at the start and its value in bold at the end. */
-export function InfoRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
+export function InfoRow({
+  label,
+  value,
+  valueColor,
+  ltr = false,
+}: {
+  label: string;
+  value: string;
+  valueColor?: string;
+  /** a code or a number drawn left to right */
+  ltr?: boolean;
+}) {
   return (
     <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 0.75, gap: 2 }}>
       <Typography variant="body2">{label}</Typography>
       <Typography variant="body2" sx={{ fontWeight: 800, color: valueColor, textAlign: 'end' }}>
-        {value}
+        {ltr ? <bdi dir="ltr">{value}</bdi> : value}
       </Typography>
     </Stack>
   );

@@ -1,0 +1,100 @@
+import type { ApiClient } from '../api/api_client';
+import { readList, requireObject } from '../models/json';
+import { Branch, Order } from '../models/models';
+import {
+  readStaffMember,
+  readStaffOrderDetail,
+  readStockRow,
+  type StaffBranch,
+  type StaffMember,
+  type StaffOrderDetail,
+  type StockPage,
+} from '../models/staff_models';
+
+/** What staff change on a stock row; `quantity` sets the count, `delta` adds to it. */
+export interface StockChange {
+  quantity?: number;
+  delta?: number;
+  price?: number;
+  alertLevel?: number;
+}
+
+export type StaffRole = 'technician' | 'branch_manager' | 'admin';
+
+/** The branch panel's calls; `branchId` null asks an admin's view of every branch. */
+export class StaffRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async branches(): Promise<StaffBranch[]> {
+    const data = requireObject(await this.api.get('/staff/branches'), 'branches answer');
+    return readList(data['branches'], 'branches', (b) => ({
+      id: Branch._int(b['id']),
+      name: String(b['name'] ?? ''),
+    }));
+  }
+
+  async orders(status: string, branchId: number | null): Promise<Order[]> {
+    const query: Record<string, unknown> = { status, page: 1, per_page: 50 };
+    if (branchId !== null) query['branch_id'] = branchId;
+    const data = requireObject(await this.api.get('/staff/orders', query), 'orders answer');
+    return readList(data['orders'], 'orders', Order.fromJson);
+  }
+
+  async counts(branchId: number | null): Promise<Record<string, number>> {
+    const data = requireObject(
+      await this.api.get('/staff/orders/counts', branchId === null ? undefined : { branch_id: branchId }),
+      'counts answer',
+    );
+    const counts = requireObject(data['counts'], 'counts');
+    return Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, Branch._int(v)]));
+  }
+
+  async detail(id: number): Promise<StaffOrderDetail> {
+    return readStaffOrderDetail(await this.api.get(`/staff/orders/${id}`));
+  }
+
+  /** The one next step; a tracking code only when shipping (the server makes one when none is given). */
+  async advance(id: number, trackingCode?: string): Promise<Order> {
+    const body = trackingCode ? { tracking_code: trackingCode } : {};
+    const data = requireObject(await this.api.post(`/staff/orders/${id}/advance`, body), 'order answer');
+    return Order.fromJson(data['order']);
+  }
+
+  async stock(branchId: number, search: string, lowOnly: boolean): Promise<StockPage> {
+    const query: Record<string, unknown> = { page: 1, per_page: 100 };
+    if (search.trim() !== '') query['q'] = search.trim();
+    if (lowOnly) query['low_stock'] = true;
+    const data = requireObject(
+      await this.api.get(`/staff/branches/${branchId}/stock`, query),
+      'stock answer',
+    );
+    return {
+      rows: readList(data['stock'], 'stock', readStockRow),
+      total: Branch._int(data['total']),
+      hasMore: data['has_more'] === true,
+    };
+  }
+
+  async adjustStock(branchId: number, partId: number, change: StockChange): Promise<void> {
+    const body: Record<string, number> = {};
+    if (change.quantity !== undefined) body['quantity'] = change.quantity;
+    if (change.delta !== undefined) body['delta'] = change.delta;
+    if (change.price !== undefined) body['price'] = change.price;
+    if (change.alertLevel !== undefined) body['min_alert_quantity'] = change.alertLevel;
+    await this.api.put(`/staff/branches/${branchId}/stock/${partId}`, body);
+  }
+
+  async members(): Promise<StaffMember[]> {
+    const data = requireObject(await this.api.get('/staff/access'), 'access answer');
+    return readList(data['members'], 'members', readStaffMember);
+  }
+
+  /** Granting "technician" takes a staff role back. */
+  async grant(mobile: string, role: StaffRole, branchId: number | null): Promise<void> {
+    await this.api.post('/staff/access', {
+      mobile,
+      role,
+      branch_id: role === 'branch_manager' ? branchId : null,
+    });
+  }
+}

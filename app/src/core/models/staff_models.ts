@@ -1,0 +1,121 @@
+import { readList, requireObject, textForm } from './json';
+import { Branch, Order } from './models';
+
+/** The statuses a branch works through, in the order the panel shows them. */
+export const STAFF_QUEUE = ['deposit_paid', 'preparing', 'shipped', 'delivered', 'cancelled'] as const;
+
+export interface StaffOrderItem {
+  readonly partId: number;
+  readonly partName: string | null;
+  readonly partCode: string | null;
+  readonly quantity: number;
+  readonly unitPrice: number;
+  readonly totalPrice: number;
+}
+
+export interface StaffActor {
+  readonly fullName: string | null;
+  readonly mobile: string;
+  readonly role: string;
+}
+
+export interface StaffHistoryLine {
+  readonly status: string;
+  readonly note: string | null;
+  readonly createdAt: unknown;
+  readonly actor: StaffActor | null;
+}
+
+export interface StaffOrderDetail {
+  readonly order: Order;
+  readonly items: readonly StaffOrderItem[];
+  readonly history: readonly StaffHistoryLine[];
+}
+
+export interface StockRow {
+  readonly partId: number;
+  readonly partName: string;
+  readonly partCode: string;
+  readonly quantity: number;
+  readonly reserved: number;
+  readonly available: number;
+  readonly alertLevel: number;
+  readonly price: number;
+}
+
+export interface StockPage {
+  readonly rows: readonly StockRow[];
+  readonly total: number;
+  readonly hasMore: boolean;
+}
+
+export interface StaffBranch {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface StaffMember {
+  readonly mobile: string;
+  readonly fullName: string | null;
+  readonly role: string;
+  readonly branchName: string | null;
+  readonly grantedAt: unknown;
+  readonly grantedBy: string | null;
+}
+
+export function readStaffOrderDetail(json: unknown): StaffOrderDetail {
+  const j = requireObject(json, 'staff order detail');
+  return Object.freeze({
+    order: Order.fromJson(j['order']),
+    items: readList(j['items'], 'items', (i) => ({
+      partId: Branch._int(i['part_id']),
+      partName: textForm(i['part_name']),
+      partCode: textForm(i['part_code']),
+      quantity: Branch._int(i['quantity']),
+      unitPrice: Branch._double(i['unit_price']),
+      totalPrice: Branch._double(i['total_price']),
+    })),
+    history: readList(j['history'], 'history', (h) => {
+      const actor =
+        h['actor'] === null || h['actor'] === undefined ? null : requireObject(h['actor'], 'actor');
+      return {
+        status: textForm(h['status']) ?? '',
+        note: textForm(h['note']),
+        createdAt: h['created_at'] ?? null,
+        actor: actor && {
+          fullName: textForm(actor['full_name']),
+          mobile: textForm(actor['mobile']) ?? '',
+          role: textForm(actor['role']) ?? '',
+        },
+      };
+    }),
+  });
+}
+
+export function readStockRow(j: Record<string, unknown>): StockRow {
+  return Object.freeze({
+    partId: Branch._int(j['part_id']),
+    partName: textForm(j['part_name']) ?? '',
+    partCode: textForm(j['part_code']) ?? '',
+    quantity: Branch._int(j['quantity']),
+    reserved: Branch._int(j['reserved_quantity']),
+    available: Branch._int(j['available']),
+    alertLevel: Branch._int(j['min_alert_quantity']),
+    price: Branch._double(j['price']),
+  });
+}
+
+export function readStaffMember(j: Record<string, unknown>): StaffMember {
+  const by =
+    j['granted_by'] === null || j['granted_by'] === undefined
+      ? null
+      : requireObject(j['granted_by'], 'granted_by');
+  return Object.freeze({
+    mobile: textForm(j['mobile']) ?? '',
+    fullName: textForm(j['full_name']),
+    role: textForm(j['role']) ?? '',
+    branchName: textForm(j['branch_name']),
+    grantedAt: j['granted_at'] ?? null,
+    grantedBy: by && (textForm(by['full_name']) ?? textForm(by['mobile'])),
+  });
+}

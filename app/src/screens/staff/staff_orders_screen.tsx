@@ -1,0 +1,220 @@
+import { useCallback, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import InventoryRounded from '@mui/icons-material/Inventory2Rounded';
+import InboxRounded from '@mui/icons-material/InboxRounded';
+import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
+import { DI } from '../../core/di';
+import type { Order } from '../../core/models/models';
+import { STAFF_QUEUE, type StaffBranch } from '../../core/models/staff_models';
+import { useIsMounted, useNavigator } from '../../core/platform/navigator';
+import { failureText } from '../../core/utils/failure_text';
+import { Formatters } from '../../core/utils/formatters';
+import { useMountEffect } from '../../core/utils/use_mount_effect';
+import { useVisibleInterval } from '../../core/utils/use_visible_interval';
+import { EmptyState } from '../../core/widgets/empty_state';
+import { ErrorView, LoadingView } from '../../core/widgets/loading_or_error';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+
+const POLL_MS = 30_000;
+const ALL_BRANCHES = 0;
+
+const QUEUE_LABELS: Record<(typeof STAFF_QUEUE)[number], string> = {
+  deposit_paid: 'پرداخت‌شده، در انتظار',
+  preparing: 'آماده‌سازی',
+  shipped: 'ارسال‌شده',
+  delivered: 'تحویل‌شده',
+  cancelled: 'لغو شده',
+};
+
+function QueueCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
+  return (
+    <Card sx={{ mx: 2, my: 0.75 }}>
+      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body1" component="h2" sx={{ fontWeight: 700 }} noWrap>
+              <bdi dir="ltr">{Formatters.fa(order.orderCode)}</bdi>
+            </Typography>
+            <Typography variant="body2" sx={{ mt: 0.5 }} noWrap>
+              {order.customerName ?? '—'}
+            </Typography>
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
+              {Formatters.date(order.createdAt) + ' • ' + Formatters.money(order.totalAmount)}
+            </Typography>
+          </Box>
+          <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+interface Queue {
+  orders: Order[];
+  counts: Record<string, number>;
+}
+
+export function StaffOrdersScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const isAdmin = DI.auth.currentUser?.role === 'admin';
+  const [status, setStatus] = useState<string>('deposit_paid');
+  const [branchId, setBranchId] = useState<number>(ALL_BRANCHES);
+  const [branches, setBranches] = useState<StaffBranch[]>([]);
+  const [queue, setQueue] = useState<Queue | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const wanted = useRef({ status, branchId });
+  const ticket = useRef(0);
+
+  // A refresh keeps the list on screen; only the first load and a failed one show a full page.
+  const refresh = useCallback(async () => {
+    const mine = ++ticket.current;
+    const { status: s, branchId: b } = wanted.current;
+    const branch = b === ALL_BRANCHES ? null : b;
+    try {
+      const [orders, counts] = await Promise.all([DI.staff.orders(s, branch), DI.staff.counts(branch)]);
+      if (!isMounted() || mine !== ticket.current) return;
+      setQueue({ orders, counts });
+      setError(null);
+    } catch (e) {
+      if (isMounted() && mine === ticket.current) setError(failureText(e));
+    }
+  }, [isMounted]);
+
+  useMountEffect(() => {
+    void refresh();
+    DI.staff
+      .branches()
+      .then((list) => {
+        if (!isMounted()) return;
+        setBranches(list);
+        if (!isAdmin && list.length === 1) setBranchId(list[0].id);
+      })
+      .catch(() => undefined);
+  });
+  useVisibleInterval(() => void refresh(), POLL_MS);
+
+  const choose = (next: { status?: string; branchId?: number }) => {
+    wanted.current = { ...wanted.current, ...next };
+    if (next.status !== undefined) setStatus(next.status);
+    if (next.branchId !== undefined) setBranchId(next.branchId);
+    setQueue((q) => q && { ...q, orders: [] });
+    void refresh();
+  };
+
+  const open = (id: number) => void nav.push('/staff/order-detail', id).then(() => refresh());
+  const stockBranch = branchId === ALL_BRANCHES ? (branches[0]?.id ?? null) : branchId;
+
+  let body;
+  if (queue === null && error === null) body = <LoadingView />;
+  else if (queue === null) body = <ErrorView message={error} onRetry={() => void refresh()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        {error !== null && (
+          <Typography role="alert" variant="body2" sx={{ color: 'error.main', px: 2, pt: 1 }}>
+            {error}
+          </Typography>
+        )}
+        {queue.orders.length === 0 ? (
+          <EmptyState icon={<InboxRounded />} title="سفارشی در این وضعیت نیست" />
+        ) : (
+          <Box component="ul" aria-label="صف سفارش‌ها" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+            {queue.orders.map((o) => (
+              <li key={o.id}>
+                <QueueCard order={o} onOpen={() => open(o.id)} />
+              </li>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar
+        title="پنل نمایندگی"
+        actions={
+          <>
+            <Tooltip title="موجودی انبار">
+              <span>
+                <IconButton
+                  aria-label="موجودی انبار"
+                  disabled={stockBranch === null}
+                  onClick={() => void nav.push('/staff/stock', stockBranch)}
+                >
+                  <InventoryRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+            {isAdmin && (
+              <Tooltip title="دسترسی کارکنان">
+                <IconButton aria-label="دسترسی کارکنان" onClick={() => void nav.push('/staff/access')}>
+                  <ManageAccountsRounded />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
+        }
+      />
+      {isAdmin && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <TextField
+            select
+            fullWidth
+            size="small"
+            label="نمایندگی"
+            value={branchId}
+            onChange={(e) => choose({ branchId: Number(e.target.value) })}
+          >
+            <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
+            {branches.map((b) => (
+              <MenuItem key={b.id} value={b.id}>
+                {b.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+      )}
+      <Stack
+        direction="row"
+        role="group"
+        aria-label="وضعیت سفارش"
+        sx={{
+          gap: 1,
+          px: 2,
+          py: 1,
+          overflowX: 'auto',
+          flexShrink: 0,
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {STAFF_QUEUE.map((s) => (
+          <Chip
+            key={s}
+            label={`${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts[s] ?? 0)})`}
+            clickable
+            color={s === status ? 'primary' : 'default'}
+            variant={s === status ? 'filled' : 'outlined'}
+            aria-pressed={s === status}
+            onClick={() => choose({ status: s })}
+            sx={{ flexShrink: 0 }}
+          />
+        ))}
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,286 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import Inventory2Rounded from '@mui/icons-material/Inventory2Rounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { DI } from '../../core/di';
+import type { StockChange } from '../../core/data/staff_repository';
+import type { StockPage, StockRow } from '../../core/models/staff_models';
+import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
+import { failureText } from '../../core/utils/failure_text';
+import { Formatters } from '../../core/utils/formatters';
+import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
+import { EmptyState } from '../../core/widgets/empty_state';
+import { ErrorView, LoadingView } from '../../core/widgets/loading_or_error';
+import { useMessageBar } from '../../core/widgets/message_bar';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { ScreenFrame } from '../../core/widgets/screen_frame';
+
+const SEARCH_DELAY_MS = 350;
+
+/** A whole number typed with Persian, Arabic-Indic or ASCII digits; null for anything else. */
+function wholeNumber(text: string): number | null {
+  const ascii = Formatters.asciiDigits(text.trim());
+  return /^-?\d{1,12}$/.test(ascii) ? Number(ascii) : null;
+}
+
+const numberField = { htmlInput: { dir: 'ltr', inputMode: 'numeric' as const } };
+
+function EditStockDialog({
+  row,
+  onSave,
+  onClose,
+}: {
+  row: StockRow;
+  onSave(change: StockChange): Promise<string | null>;
+  onClose(): void;
+}) {
+  const [mode, setMode] = useState<'set' | 'add'>('set');
+  const [quantity, setQuantity] = useState(Formatters.fa(row.quantity));
+  const [price, setPrice] = useState(Formatters.fa(row.price));
+  const [alert, setAlert] = useState(Formatters.fa(row.alertLevel));
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  useBackHandler(true, onClose);
+
+  const q = quantity.trim() === '' && mode === 'add' ? 0 : wholeNumber(quantity);
+  const p = wholeNumber(price);
+  const a = wholeNumber(alert);
+  const valid = q !== null && p !== null && p >= 0 && a !== null && a >= 0 && (mode === 'add' || q >= 0);
+
+  const save = async () => {
+    if (!valid || saving) return;
+    const change: StockChange = {};
+    if (mode === 'set' && q !== row.quantity) change.quantity = q;
+    if (mode === 'add' && q !== 0) change.delta = q;
+    if (p !== row.price) change.price = p;
+    if (a !== row.alertLevel) change.alertLevel = a;
+    setSaving(true);
+    setRefusal(await onSave(change));
+    setSaving(false);
+  };
+
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>{row.partName}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
+          {`موجودی ${Formatters.fa(row.quantity)} • رزروشده ${Formatters.fa(row.reserved)} • آزاد ${Formatters.fa(row.available)}`}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={mode}
+          onChange={(_, v: 'set' | 'add' | null) => {
+            if (!v) return;
+            setMode(v);
+            setQuantity(v === 'set' ? Formatters.fa(row.quantity) : '');
+          }}
+          sx={{ mb: 2 }}
+        >
+          <ToggleButton value="set">تعیین موجودی</ToggleButton>
+          <ToggleButton value="add">افزودن یا کاستن</ToggleButton>
+        </ToggleButtonGroup>
+        <Stack spacing={2}>
+          <TextField
+            label={mode === 'set' ? 'موجودی' : 'تعداد افزوده (منفی برای کاستن)'}
+            value={quantity}
+            onChange={(e) => setQuantity(e.target.value)}
+            error={q === null}
+            fullWidth
+            slotProps={numberField}
+          />
+          <TextField
+            label="قیمت (تومان)"
+            value={price}
+            onChange={(e) => setPrice(e.target.value)}
+            error={p === null}
+            fullWidth
+            slotProps={numberField}
+          />
+          <TextField
+            label="حد هشدار"
+            value={alert}
+            onChange={(e) => setAlert(e.target.value)}
+            error={a === null}
+            fullWidth
+            slotProps={numberField}
+          />
+        </Stack>
+        {refusal !== null && (
+          <Typography role="alert" variant="body2" sx={{ color: 'error.main', mt: 2 }}>
+            {refusal}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={onClose}>انصراف</Button>
+        <Button variant="contained" disabled={!valid || saving} onClick={() => void save()}>
+          ذخیره
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
+  const low = row.available <= row.alertLevel;
+  return (
+    <Card sx={{ mx: 2, my: 0.75 }}>
+      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.25 }} aria-label={'ویرایش ' + row.partName}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+          <Typography variant="body2" component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {row.partName}
+          </Typography>
+          {low && <Chip size="small" color="warning" icon={<WarningAmberRounded />} label="کم" />}
+        </Stack>
+        <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+          <bdi dir="ltr">{Formatters.fa(row.partCode)}</bdi>
+          {' • ' + Formatters.money(row.price)}
+        </Typography>
+        <Stack direction="row" sx={{ gap: 2, mt: 0.75 }}>
+          {[
+            ['موجودی', row.quantity],
+            ['رزروشده', row.reserved],
+            ['آزاد', row.available],
+            ['حد هشدار', row.alertLevel],
+          ].map(([label, n]) => (
+            <Box key={label}>
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                {label}
+              </Typography>
+              <Typography variant="body2" sx={{ fontWeight: 800 }}>
+                {Formatters.fa(n)}
+              </Typography>
+            </Box>
+          ))}
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function StaffStockScreen({ branchId }: { branchId: number }) {
+  const isMounted = useIsMounted();
+  const messages = useMessageBar();
+  const [search, setSearch] = useState('');
+  const [lowOnly, setLowOnly] = useState(false);
+  const wanted = useRef({ search: '', lowOnly: false });
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const fetch = useCallback(
+    () => DI.staff.stock(branchId, wanted.current.search, wanted.current.lowOnly),
+    [branchId],
+  );
+  const { data: page, loading, error, load } = useLoadOnOpen<StockPage | null>(fetch, null);
+
+  const typed = (text: string) => {
+    setSearch(text);
+    wanted.current = { ...wanted.current, search: text };
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => void load(), SEARCH_DELAY_MS);
+  };
+  const toggleLow = () => {
+    wanted.current = { ...wanted.current, lowOnly: !lowOnly };
+    setLowOnly(!lowOnly);
+    void load();
+  };
+
+  const edit = (row: StockRow) => {
+    const close = () => setDialog(null);
+    const save = async (change: StockChange): Promise<string | null> => {
+      try {
+        if (Object.keys(change).length > 0) await DI.staff.adjustStock(branchId, row.partId, change);
+        if (!isMounted()) return null;
+        close();
+        messages.show('موجودی ذخیره شد');
+        await load();
+        return null;
+      } catch (e) {
+        return failureText(e);
+      }
+    };
+    setDialog(<EditStockDialog row={row} onSave={save} onClose={close} />);
+  };
+
+  let body;
+  if (loading && page === null) body = <LoadingView />;
+  else if (error !== null || page === null) body = <ErrorView message={error} onRetry={() => void load()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={load}>
+        {page.rows.length === 0 ? (
+          <EmptyState icon={<Inventory2Rounded />} title="قطعه‌ای پیدا نشد" />
+        ) : (
+          <Box component="ul" aria-label="موجودی قطعات" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+            {page.rows.map((r) => (
+              <li key={r.partId}>
+                <StockCard row={r} onOpen={() => edit(r)} />
+              </li>
+            ))}
+            {page.hasMore && (
+              <Typography
+                variant="caption"
+                component="li"
+                sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 1 }}
+              >
+                {`${Formatters.fa(page.rows.length)} قطعه از ${Formatters.fa(page.total)}؛ برای دیدن بقیه جستجو کنید`}
+              </Typography>
+            )}
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+
+  return (
+    <ScreenFrame title="موجودی انبار">
+      <Stack spacing={1} sx={{ px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
+        <TextField
+          value={search}
+          onChange={(e) => typed(e.target.value)}
+          placeholder="جستجوی نام یا کد قطعه"
+          size="small"
+          fullWidth
+          slotProps={{
+            htmlInput: { 'aria-label': 'جستجوی نام یا کد قطعه', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box>
+          <Chip
+            label="کمتر از حد هشدار"
+            icon={<WarningAmberRounded />}
+            clickable
+            color={lowOnly ? 'primary' : 'default'}
+            variant={lowOnly ? 'filled' : 'outlined'}
+            aria-pressed={lowOnly}
+            onClick={toggleLow}
+          />
+        </Box>
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      {dialog}
+    </ScreenFrame>
+  );
+}
