@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { describeOnDatabases, makeBranch, makePart, type Harness } from './harness.js';
+import { describeOnDatabases, makeBranch, makePart, placeOrder, type Harness } from './harness.js';
 import { runScript } from './processes.js';
 
 async function orderWriter(h: Harness) {
@@ -13,18 +13,7 @@ async function orderWriter(h: Harness) {
   let stopped = false;
   const loop = (async () => {
     while (!stopped) {
-      const res = await h.request({
-        method: 'POST',
-        url: '/backend/api/orders',
-        token,
-        payload: {
-          customer_name: 'مریم احمدی',
-          customer_mobile: '09351234567',
-          customer_address: 'تهران، خیابان ولیعصر',
-          branch_id: branch,
-          items: [{ part_id: part, quantity: 1 }],
-        },
-      });
+      const res = await placeOrder(h, token, branch, part);
       if (res.status !== 201) throw new Error(`order refused: ${res.status}`);
       acknowledged.push(res.body.data.order.id);
     }

@@ -313,3 +313,18 @@ export async function stockOf(h: Harness, branch: number, part: number) {
     .where('part_id', '=', part)
     .executeTakeFirstOrThrow();
 }
+
+/** One unit of `part` ordered at `branch` through the API, as a technician's app sends it. */
+export const placeOrder = (h: Harness, token: string, branch: number, part: number) =>
+  h.request({
+    method: 'POST',
+    url: '/backend/api/orders',
+    token,
+    payload: {
+      customer_name: 'مریم احمدی',
+      customer_mobile: '09351234567',
+      customer_address: 'تهران، خیابان ولیعصر',
+      branch_id: branch,
+      items: [{ part_id: part, quantity: 1 }],
+    },
+  });

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { SandboxPaymentProvider } from '../src/payments/sandbox.js';
-import { describeOnDatabases, makeBranch, makePart, type Harness } from './harness.js';
+import { describeOnDatabases, makeBranch, makePart, placeOrder, type Harness } from './harness.js';
 
 const TOKEN = 'metrics-token-for-tests';
 
@@ -62,18 +62,7 @@ describeOnDatabases(
       });
       expect(resend.status).toBe(429);
       const order = async () => {
-        const res = await h.request({
-          method: 'POST',
-          url: '/backend/api/orders',
-          token,
-          payload: {
-            customer_name: 'مریم احمدی',
-            customer_mobile: '09351234567',
-            customer_address: 'تهران، خیابان ولیعصر',
-            branch_id: branch,
-            items: [{ part_id: part, quantity: 1 }],
-          },
-        });
+        const res = await placeOrder(h, token, branch, part);
         expect(res.status).toBe(201);
         return res.body.data.order.id as number;
       };
