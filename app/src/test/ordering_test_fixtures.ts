@@ -3,7 +3,7 @@ import { HttpResponse, type RequestHandler } from 'msw';
 import { setupServer, type SetupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-export const API = 'http://localhost:3000/backend/api';
+export { API, ok, seedCart } from './catalogue_fixtures';
 
 type Json = Record<string, unknown>;
 
@@ -17,10 +17,6 @@ export function serveBackend(...handlers: RequestHandler[]): SetupServer {
   afterEach(() => server.resetHandlers());
   afterAll(() => server.close());
   return server;
-}
-
-export function ok(data: unknown) {
-  return HttpResponse.json({ success: true, data });
 }
 
 export function fail(status: number, message: string) {
@@ -58,10 +54,6 @@ export function cartLineJson(over: Json = {}): Json {
     quantity: 3,
     ...over,
   };
-}
-
-export function seedCart(lines: Json[]): void {
-  localStorage.setItem('cart_lines_v1', JSON.stringify(JSON.stringify(lines)));
 }
 
 export function branchJson(over: Json = {}): Json {
