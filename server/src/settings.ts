@@ -129,11 +129,22 @@ function localSecret(dataDir: string): string {
   return secret;
 }
 
+/** Relative paths in the settings are taken from server/, wherever the process was started. */
+const fromServer = (p: string) => path.resolve(SERVER_ROOT, p);
+
+function anchoredDatabaseUrl(url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+  return file === '' || file === ':memory:' ? url : `sqlite:${fromServer(file)}`;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() || 'development';
   const production = nodeEnv === 'production';
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(SERVER_ROOT, 'data'));
-  const databaseUrl = text(env, 'DATABASE_URL') ?? `sqlite:${path.join(dataDir, 'kelvaro.db')}`;
+  const dataDir = fromServer(text(env, 'DATA_DIR') ?? 'data');
+  const databaseUrl = anchoredDatabaseUrl(
+    text(env, 'DATABASE_URL') ?? `sqlite:${path.join(dataDir, 'kelvaro.db')}`,
+  );
 
   let appSecret = text(env, 'APP_SECRET');
   if (!appSecret) {
@@ -195,7 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     appSecret,
     smsProvider,
-    smsOutbox: smsOutbox ? path.resolve(smsOutbox) : null,
+    smsOutbox: smsOutbox ? fromServer(smsOutbox) : null,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     smsAllowConsoleInProduction: flag(env, 'SMS_ALLOW_CONSOLE_IN_PRODUCTION'),
@@ -210,7 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxGateway,
     orderHoldMinutes: int(env, 'ORDER_HOLD_MINUTES', 30, 1),
     seed,
-    appDist: path.resolve(appDist),
+    appDist: fromServer(appDist),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     otpMobileHourlyLimit: int(env, 'OTP_MOBILE_HOURLY_LIMIT', 5, 1),
     otpIpHourlyLimit: int(env, 'OTP_IP_HOURLY_LIMIT', 30, 1),

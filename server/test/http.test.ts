@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify from 'fastify';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, SERVER_ROOT } from '../src/settings.js';
 import { securityHeaders } from '../src/shared/security_headers.js';
 import { createSmsProvider } from '../src/sms/provider.js';
 import { describeOnDatabases } from './harness.js';
@@ -153,5 +153,30 @@ describe('settings', () => {
     const first = loadSettings({ DATA_DIR: dir }).appSecret;
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(loadSettings({ DATA_DIR: dir }).appSecret).toBe(first);
+  });
+
+  it('takes relative paths from server/, wherever the process was started', () => {
+    const started = process.cwd();
+    process.chdir(tmpdir());
+    try {
+      const s = loadSettings({
+        APP_SECRET: 'x'.repeat(32),
+        DATA_DIR: './d',
+        DATABASE_URL: 'sqlite:./d/k.db',
+        SMS_OUTBOX: 'd/sms.jsonl',
+        APP_DIST: '../app/dist',
+      });
+      expect(s).toMatchObject({
+        dataDir: path.join(SERVER_ROOT, 'd'),
+        databaseUrl: `sqlite:${path.join(SERVER_ROOT, 'd', 'k.db')}`,
+        smsOutbox: path.join(SERVER_ROOT, 'd', 'sms.jsonl'),
+        appDist: path.join(SERVER_ROOT, '..', 'app', 'dist'),
+      });
+      expect(
+        loadSettings({ APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'sqlite:///srv/k.db' }).databaseUrl,
+      ).toBe('sqlite:/srv/k.db');
+    } finally {
+      process.chdir(started);
+    }
   });
 });
