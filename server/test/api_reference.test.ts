@@ -3,7 +3,7 @@ import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import { BODY_EXAMPLES } from '../src/ops/api_reference.js';
+import { ANSWER_EXAMPLES, BODY_EXAMPLES } from '../src/ops/api_reference.js';
 import { loadSettings } from '../src/settings.js';
 import { describeOnDatabases } from './harness.js';
 
@@ -53,6 +53,8 @@ describeOnDatabases(
       const { body } = await use().request({ method: 'GET', url: '/backend/api/openapi.json' });
       const order = body.paths['/backend/api/orders'].post.requestBody.content['application/json'];
       expect(order.example.customer_name).toMatch(/^[\u0600-\u06ff ]+$/);
+      const sent = body.paths['/backend/api/auth/send-otp'].post.responses['200'].content['application/json'];
+      expect(sent.example.data.message).toMatch(/[\u0600-\u06ff]/);
       const refusal = body.paths['/backend/api/auth/send-otp'].post.responses['4XX'];
       expect(refusal.content['application/json'].example.error.message).toMatch(/[\u0600-\u06ff]/);
     });
@@ -64,6 +66,18 @@ describeOnDatabases(
         const route = routes.find((r) => [r.method].flat().includes(method as 'GET') && r.url === url);
         expect(route, key).toBeDefined();
         expect(Value.Errors(route!.schema!.body as TSchema, example)).toEqual([]);
+      },
+    );
+
+    it.each(Object.entries(ANSWER_EXAMPLES))(
+      'has an answer example for %s that the route would send',
+      (key, data) => {
+        const [method, url] = key.split(' ');
+        const route = routes.find((r) => [r.method].flat().includes(method as 'GET') && r.url === url);
+        const answers = route?.schema?.response as Record<string, TSchema> | undefined;
+        const success = Object.keys(answers ?? {}).find((status) => status.startsWith('2'));
+        expect(success, key).toBeDefined();
+        expect(Value.Errors(answers![success!], { success: true, data })).toEqual([]);
       },
     );
 

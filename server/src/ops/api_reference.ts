@@ -3,31 +3,25 @@ import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Messages } from '../shared/errors.js';
+import { Failure } from '../shared/responses.js';
 
 export const API_REFERENCE_PATH = '/backend/docs';
 export const OPENAPI_PATH = '/backend/api/openapi.json';
 const API_PREFIX = '/backend/api';
 
-const errorEnvelope = (description: string, code: string, message: string) =>
-  Type.Object(
-    {
-      success: Type.Literal(false),
-      error: Type.Object({
-        code: Type.String({ description: 'stable, for programs' }),
-        message: Type.String({ description: 'a Persian sentence to show the user' }),
-        details: Type.Any({ description: 'what the failure concerns, or null' }),
-      }),
-    },
-    { description, examples: [{ success: false, error: { code, message, details: null } }] },
-  );
+const failure = (description: string, code: string, message: string) => ({
+  ...Failure,
+  description,
+  examples: [{ success: false, error: { code, message, details: null } }],
+});
 
 const ERROR_ANSWERS = {
-  '4XX': errorEnvelope(
+  '4XX': failure(
     'Refused: the envelope with a Persian message',
     'validation_error',
     `${Messages.validation} (mobile)`,
   ),
-  '5XX': errorEnvelope(
+  '5XX': failure(
     'A fault of ours: the envelope with a general Persian message',
     'internal_error',
     Messages.internal,
@@ -67,6 +61,43 @@ export const BODY_EXAMPLES: Record<string, object> = {
   'POST /backend/api/staff/access': { mobile: '09121234567', role: 'branch_manager', branch_id: 2 },
 };
 
+const codeSent = { expires_in: 120, resend_in: 60, message: Messages.codeSent };
+const user = {
+  id: 7,
+  full_name: 'مریم احمدی',
+  mobile: '09121234567',
+  role: 'technician',
+  national_code: null,
+  address: 'تهران، خیابان ولیعصر، پلاک ۱۲',
+  is_verified: true,
+  is_new: false,
+  branch_id: null,
+};
+
+/** The `data` of a success answer, where it carries texts a client shows. */
+export const ANSWER_EXAMPLES: Record<string, object> = {
+  'POST /backend/api/auth/send-otp': codeSent,
+  'POST /backend/api/auth/resend-otp': codeSent,
+  'POST /backend/api/auth/verify-otp': { token: '3f9c…e1a2', user, expires_in: 2_592_000 },
+  'PUT /backend/api/auth/profile': { user },
+  'GET /backend/api/auth/me': { user },
+  'POST /backend/api/auth/logout': { message: Messages.loggedOut },
+  'GET /backend/api/categories': {
+    categories: [
+      { id: 1, name: 'یخچال و فریزر', icon: 'kitchen' },
+      { id: 2, name: 'ماشین لباسشویی', icon: 'local_laundry_service' },
+    ],
+  },
+};
+
+/** The declared answers with the success one shown by `data` (or stood in for, when none is declared). */
+function withExample(declared: Record<string, object> | undefined, data: object | undefined) {
+  const success = Object.keys(declared ?? {}).find((status) => status.startsWith('2'));
+  if (!success) return { ...declared, '2XX': SUCCESS_ANSWER };
+  if (!data) return declared;
+  return { ...declared, [success]: { ...declared![success], examples: [{ success: true, data }] } };
+}
+
 /** The area a route belongs to names its group on the reference page: /backend/api/orders/… → orders. */
 const areaOf = (url: string) => url.slice(API_PREFIX.length + 1).split('/')[0] || 'service';
 
@@ -92,18 +123,14 @@ export async function registerApiReference(app: FastifyInstance) {
     transform: ({ schema, url, route }) => {
       if (!url.startsWith(`${API_PREFIX}/`)) return { schema: { ...schema, hide: true }, url };
       const auth = route.config?.auth;
-      const declared = schema?.response as Record<string, unknown> | undefined;
-      const example = BODY_EXAMPLES[`${[route.method].flat()[0]} ${url}`];
+      const declared = schema?.response as Record<string, object> | undefined;
+      const key = `${[route.method].flat()[0]} ${url}`;
+      const example = BODY_EXAMPLES[key];
       const documented: Record<string, unknown> = {
         ...schema,
         ...(example && schema?.body ? { body: { ...schema.body, examples: [example] } } : {}),
         tags: schema?.tags ?? [areaOf(url)],
-        response: {
-          ...(declared && Object.keys(declared).some((status) => status.startsWith('2'))
-            ? declared
-            : { ...declared, '2XX': SUCCESS_ANSWER }),
-          ...ERROR_ANSWERS,
-        },
+        response: { ...withExample(declared, ANSWER_EXAMPLES[key]), ...ERROR_ANSWERS },
       };
       if (auth) documented.security = auth === 'optional' ? [{}, { bearer: [] }] : [{ bearer: [] }];
       return { schema: documented, url };
