@@ -31,7 +31,7 @@ import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
 import { buildValidator } from './shared/schemas.js';
-import { inlineScriptSources, securityHeaders } from './shared/security_headers.js';
+import { inlineSources, securityHeaders } from './shared/security_headers.js';
 import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
 import { registerStaffRoutes } from './staff/routes.js';
@@ -242,10 +242,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.apiDocs) await registerApiReference(app);
   if (settings.metricsToken) registerMetrics(app, metrics, settings.metricsToken);
 
+  const page = servesApp ? readFileSync(distIndex!, 'utf8') : '';
   await app.register(
     fastifyHelmet,
     securityHeaders({
-      inlineScripts: servesApp ? inlineScriptSources(readFileSync(distIndex!, 'utf8')) : [],
+      inlineScripts: inlineSources(page, 'script'),
+      inlineStyles: inlineSources(page, 'style'),
       hsts: settings.hsts,
     }),
   );

@@ -11,11 +11,12 @@ import { createSmsProvider } from '../src/sms/provider.js';
 import { describeOnDatabases } from './harness.js';
 
 const splashScript = "document.documentElement.classList.add('light')";
+const splashStyle = 'body { margin: 0 }';
 const appDist = path.join(tmpdir(), `kelvaro-dist-${process.pid}`);
 mkdirSync(path.join(appDist, 'assets'), { recursive: true });
 writeFileSync(
   path.join(appDist, 'index.html'),
-  `<!doctype html><html lang="fa" dir="rtl"><title>کلوارو</title><script>${splashScript}</script></html>`,
+  `<!doctype html><html lang="fa" dir="rtl"><title>کلوارو</title><style>${splashStyle}</style><script>${splashScript}</script></html>`,
 );
 writeFileSync(path.join(appDist, 'assets', 'app.js'), 'console.log(1)');
 
@@ -82,8 +83,11 @@ describeOnDatabases(
       'sends the security headers with %s',
       async (url) => {
         const { headers } = await use().request({ method: 'GET', url });
-        const splashHash = createHash('sha256').update(splashScript).digest('base64');
-        expect(headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${splashHash}'`);
+        const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+        expect(headers['content-security-policy']).toContain(`script-src 'self' ${hash(splashScript)};`);
+        expect(headers['content-security-policy']).toContain(
+          `style-src 'self' ${hash('')} ${hash(splashStyle)};`,
+        );
         expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
         expect(headers).toMatchObject({
           'x-content-type-options': 'nosniff',
@@ -123,7 +127,7 @@ describe('security headers', () => {
   it('tells browsers to keep to https only when HSTS is set', async () => {
     const answer = async (hsts: boolean) => {
       const app = Fastify();
-      await app.register(fastifyHelmet, securityHeaders({ inlineScripts: [], hsts }));
+      await app.register(fastifyHelmet, securityHeaders({ inlineScripts: [], inlineStyles: [], hsts }));
       app.get('/', async () => 'ok');
       const res = await app.inject({ method: 'GET', url: '/' });
       await app.close();

@@ -1,28 +1,34 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 
-const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** The CSP sources of a page's inline scripts (the splash's theme switch), read from the built page. */
-export function inlineScriptSources(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
-  );
+/** The CSP sources of a page's inline <script> or <style> blocks, read from the built page. */
+export function inlineSources(html: string, tag: 'script' | 'style'): string[] {
+  const inline = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi');
+  return [...html.matchAll(inline)].map((m) => hashSource(m[1]));
 }
 
+// Emotion adds empty <style> tags and fills them through the CSSOM, which the policy does not govern.
+const EMPTY_STYLE = hashSource('');
+
 /**
- * The headers every answer carries. Scripts run only from our own files and the page's hashed
- * inline ones; styles may be inline because Emotion writes the app's styles into <style> tags as it
- * renders. The backend address can be changed in the app, so requests may go to any http(s) origin.
+ * The headers every answer carries. Scripts and styles come from our own files and the built page's
+ * hashed inline blocks (the splash) only. The backend address can be changed in the app, so requests
+ * may go to any http(s) origin.
  */
-export function securityHeaders(opts: { inlineScripts: string[]; hsts: boolean }): FastifyHelmetOptions {
+export function securityHeaders(opts: {
+  inlineScripts: string[];
+  inlineStyles: string[];
+  hsts: boolean;
+}): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...opts.inlineScripts],
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrc: ["'self'", EMPTY_STYLE, ...opts.inlineStyles],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'http:', 'https:'],
