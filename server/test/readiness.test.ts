@@ -83,6 +83,21 @@ describeOnDatabases('readiness and migrations', (use) => {
     });
   });
 
+  it('as `npm start` (the cluster), refuses a database newer than its code in one line and exits 1', async () => {
+    const h = use();
+    await withMigrationsAltered(h, 'unknown', async () => {
+      const run = runScript('src/cluster.ts', [], {
+        DATABASE_URL: h.settings.databaseUrl,
+        PORT: '0',
+        WORKERS: '1',
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.output().trim()).toMatch(
+        /^kelvaro server failed to start: the database was migrated by a newer version of the server \(unknown migrations: 999_from_the_future\)[^\n]*$/,
+      );
+    });
+  });
+
   it('with MIGRATE_ON_START off, refuses a database with migrations pending and names the command', async () => {
     const h = use();
     await withMigrationsAltered(h, 'pending', async () => {
