@@ -207,7 +207,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
             <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {it.partName ?? 'قطعه #' + Formatters.fa(it.partId)}
+                  {Formatters.fa(it.partName ?? 'قطعه #' + it.partId)}
                 </Typography>
                 {it.partCode !== null && (
                   <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>

@@ -22,9 +22,8 @@ import { Formatters } from '../../core/utils/formatters';
 import { useMountEffect } from '../../core/utils/use_mount_effect';
 import { useVisibleInterval } from '../../core/utils/use_visible_interval';
 import { EmptyState } from '../../core/widgets/empty_state';
-import { ErrorView, LoadingView } from '../../core/widgets/loading_or_error';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { RefreshableBody } from '../../core/widgets/refreshable_body';
 
 const POLL_MS = 30_000;
 const ALL_BRANCHES = 0;
@@ -77,7 +76,6 @@ export function StaffOrdersScreen() {
   const wanted = useRef({ status, branchId });
   const ticket = useRef(0);
 
-  // A refresh keeps the list on screen; only the first load and a failed one show a full page.
   const refresh = useCallback(async () => {
     const mine = ++ticket.current;
     const { status: s, branchId: b } = wanted.current;
@@ -116,30 +114,32 @@ export function StaffOrdersScreen() {
   const open = (id: number) => void nav.push('/staff/order-detail', id).then(() => refresh());
   const stockBranch = branchId === ALL_BRANCHES ? (branches[0]?.id ?? null) : branchId;
 
-  let body;
-  if (queue === null && error === null) body = <LoadingView />;
-  else if (queue === null) body = <ErrorView message={error} onRetry={() => void refresh()} />;
-  else
-    body = (
-      <PullToRefresh onRefresh={refresh}>
-        {error !== null && (
-          <Typography role="alert" variant="body2" sx={{ color: 'error.main', px: 2, pt: 1 }}>
-            {error}
-          </Typography>
-        )}
-        {queue.orders.length === 0 ? (
-          <EmptyState icon={<InboxRounded />} title="سفارشی در این وضعیت نیست" />
-        ) : (
-          <Box component="ul" aria-label="صف سفارش‌ها" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
-            {queue.orders.map((o) => (
-              <li key={o.id}>
-                <QueueCard order={o} onOpen={() => open(o.id)} />
-              </li>
-            ))}
-          </Box>
-        )}
-      </PullToRefresh>
-    );
+  // a refresh keeps the queue on screen; only a first load that failed fills the page
+  const body = (
+    <RefreshableBody
+      loading={queue === null && error === null}
+      error={queue === null ? error : null}
+      load={refresh}
+    >
+      {error !== null && (
+        <Typography role="alert" variant="body2" sx={{ color: 'error.main', px: 2, pt: 1 }}>
+          {error}
+        </Typography>
+      )}
+      {queue !== null && queue.orders.length === 0 && (
+        <EmptyState icon={<InboxRounded />} title="سفارشی در این وضعیت نیست" />
+      )}
+      {queue !== null && queue.orders.length > 0 && (
+        <Box component="ul" aria-label="صف سفارش‌ها" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+          {queue.orders.map((o) => (
+            <li key={o.id}>
+              <QueueCard order={o} onOpen={() => open(o.id)} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </RefreshableBody>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

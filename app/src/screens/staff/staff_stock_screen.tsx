@@ -25,9 +25,8 @@ import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
 import { EmptyState } from '../../core/widgets/empty_state';
-import { ErrorView, LoadingView } from '../../core/widgets/loading_or_error';
 import { useMessageBar } from '../../core/widgets/message_bar';
-import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
+import { RefreshableBody } from '../../core/widgets/refreshable_body';
 import { ScreenFrame } from '../../core/widgets/screen_frame';
 
 const SEARCH_DELAY_MS = 350;
@@ -76,7 +75,7 @@ function EditStockDialog({
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>{row.partName}</DialogTitle>
+      <DialogTitle>{Formatters.fa(row.partName)}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
           {`موجودی ${Formatters.fa(row.quantity)} • رزروشده ${Formatters.fa(row.reserved)} • آزاد ${Formatters.fa(row.available)}`}
@@ -142,10 +141,14 @@ function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
   const low = row.available <= row.alertLevel;
   return (
     <Card sx={{ mx: 2, my: 0.75 }}>
-      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.25 }} aria-label={'ویرایش ' + row.partName}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ px: 1.75, py: 1.25 }}
+        aria-label={'ویرایش ' + Formatters.fa(row.partName)}
+      >
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
           <Typography variant="body2" component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-            {row.partName}
+            {Formatters.fa(row.partName)}
           </Typography>
           {low && <Chip size="small" color="warning" icon={<WarningAmberRounded />} label="کم" />}
         </Stack>
@@ -218,34 +221,32 @@ export function StaffStockScreen({ branchId }: { branchId: number }) {
     setDialog(<EditStockDialog row={row} onSave={save} onClose={close} />);
   };
 
-  let body;
-  if (loading && page === null) body = <LoadingView />;
-  else if (error !== null || page === null) body = <ErrorView message={error} onRetry={() => void load()} />;
-  else
-    body = (
-      <PullToRefresh onRefresh={load}>
-        {page.rows.length === 0 ? (
-          <EmptyState icon={<Inventory2Rounded />} title="قطعه‌ای پیدا نشد" />
-        ) : (
-          <Box component="ul" aria-label="موجودی قطعات" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
-            {page.rows.map((r) => (
-              <li key={r.partId}>
-                <StockCard row={r} onOpen={() => edit(r)} />
-              </li>
-            ))}
-            {page.hasMore && (
-              <Typography
-                variant="caption"
-                component="li"
-                sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 1 }}
-              >
-                {`${Formatters.fa(page.rows.length)} قطعه از ${Formatters.fa(page.total)}؛ برای دیدن بقیه جستجو کنید`}
-              </Typography>
-            )}
-          </Box>
-        )}
-      </PullToRefresh>
-    );
+  // a new search keeps the rows on screen until its answer comes
+  const body = (
+    <RefreshableBody loading={loading && page === null} error={error} load={load}>
+      {page !== null && page.rows.length === 0 && (
+        <EmptyState icon={<Inventory2Rounded />} title="قطعه‌ای پیدا نشد" />
+      )}
+      {page !== null && page.rows.length > 0 && (
+        <Box component="ul" aria-label="موجودی قطعات" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
+          {page.rows.map((r) => (
+            <li key={r.partId}>
+              <StockCard row={r} onOpen={() => edit(r)} />
+            </li>
+          ))}
+          {page.hasMore && (
+            <Typography
+              variant="caption"
+              component="li"
+              sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 1 }}
+            >
+              {`${Formatters.fa(page.rows.length)} قطعه از ${Formatters.fa(page.total)}؛ برای دیدن بقیه جستجو کنید`}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </RefreshableBody>
+  );
 
   return (
     <ScreenFrame title="موجودی انبار">
