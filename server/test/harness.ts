@@ -315,7 +315,13 @@ export async function stockOf(h: Harness, branch: number, part: number) {
 }
 
 /** One unit of `part` ordered at `branch` through the API, as a technician's app sends it. */
-export const placeOrder = (h: Harness, token: string, branch: number, part: number) =>
+/** An order of one unit of `lines` (a part id), or of the given lines. */
+export const placeOrder = (
+  h: Harness,
+  token: string,
+  branch: number,
+  lines: number | { part_id: number; quantity: number }[],
+) =>
   h.request({
     method: 'POST',
     url: '/backend/api/orders',
@@ -325,6 +331,6 @@ export const placeOrder = (h: Harness, token: string, branch: number, part: numb
       customer_mobile: '09351234567',
       customer_address: 'تهران، خیابان ولیعصر',
       branch_id: branch,
-      items: [{ part_id: part, quantity: 1 }],
+      items: typeof lines === 'number' ? [{ part_id: lines, quantity: 1 }] : lines,
     },
   });

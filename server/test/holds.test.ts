@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { HoldSweeper } from '../src/orders/holds.js';
-import { describeOnDatabases, makeBranch, makePart, stockOf } from './harness.js';
+import { describeOnDatabases, makeBranch, makePart, placeOrder, stockOf } from './harness.js';
 
 describeOnDatabases('expired holds swept by several processes at once', (use) => {
   it('cancels each order once and gives its units back once', async () => {
@@ -10,19 +10,7 @@ describeOnDatabases('expired holds swept by several processes at once', (use) =>
     const tech = await h.signIn();
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const res = await h.request({
-        method: 'POST',
-        url: '/backend/api/orders',
-        token: tech.token,
-        payload: {
-          customer_name: 'مشتری',
-          customer_mobile: '09350000000',
-          customer_address: 'تهران',
-          delivery_type: 'courier',
-          branch_id: branch,
-          items: [{ part_id: part, quantity: 2 }],
-        },
-      });
+      const res = await placeOrder(h, tech.token, branch, [{ part_id: part, quantity: 2 }]);
       ids.push(res.body.data.order.id);
     }
     expect((await stockOf(h, branch, part)).reserved_quantity).toBe(12);

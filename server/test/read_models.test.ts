@@ -1,6 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { expect, it } from 'vitest';
-import { describeOnDatabases, makeBranch, makePart, nextMobile, type Harness } from './harness.js';
+import {
+  describeOnDatabases,
+  makeBranch,
+  makePart,
+  nextMobile,
+  placeOrder,
+  type Harness,
+} from './harness.js';
 
 /** The figures as the live stock rows give them, worked out here without the read model. */
 async function liveFigures(h: Harness, partIds: number[]) {
@@ -73,14 +80,12 @@ describeOnDatabases('the stock read model under a mixed write load', (use) => {
         for (let n = 1 + Math.floor(rand() * 3); n > 0; n--)
           lines.set(pick(parts), 1 + Math.floor(rand() * 2));
         const tech = pick(techs);
-        return post('/orders', tech.token, {
-          customer_name: 'مشتری آزمایشی',
-          customer_mobile: '09350000000',
-          customer_address: 'تهران',
-          delivery_type: 'courier',
-          branch_id: pick(branches),
-          items: [...lines].map(([part_id, quantity]) => ({ part_id, quantity })),
-        }).then((res) => ({ res, tech }));
+        return placeOrder(
+          h,
+          tech.token,
+          pick(branches),
+          [...lines].map(([part_id, quantity]) => ({ part_id, quantity })),
+        ).then((res) => ({ res, tech }));
       }),
     );
     const orders = placed
