@@ -86,6 +86,10 @@ describeOnDatabases(
       expect(res.status).toBe(200);
       expect(String(res.headers['content-type'])).toMatch(/^text\/html/);
       expect(res.body).toContain('swagger-ui');
+      // Swagger UI draws with inline styles: its page alone allows them
+      expect(String(res.headers['content-security-policy'])).toMatch(/style-src 'self' 'unsafe-inline'(;|$)/);
+      const api = await use().request({ method: 'GET', url: '/backend/api/health' });
+      expect(String(api.headers['content-security-policy'])).not.toMatch(/unsafe-inline/);
     });
   },
   { deps: { onRoute: (r) => void routes.push(r) } },
