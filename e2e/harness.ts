@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -228,10 +229,35 @@ export async function openPhone(url: string, opts: { dark?: boolean } = {}): Pro
   }
 }
 
-/** Saves a full-window picture to e2e/screenshots/<name>.png. */
+/**
+ * Runs axe-core over the page as it is and fails on every serious or critical violation. Evaluated
+ * through the browser's debugging protocol, so the page's content security policy does not stop it.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const { violations } = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+      resultTypes: ['violations'],
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+      );
+  });
+  if (violations.length > 0) {
+    throw new Error(`Accessibility violations on ${name}:\n  ${violations.join('\n  ')}`);
+  }
+}
+
+/**
+ * Saves a full-window picture to e2e/screenshots/<name>.png. Every screen a journey pictures is
+ * also checked with axe-core, so each one is checked in both themes.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path });
+  await expectAccessible(page, name);
   return path;
 }

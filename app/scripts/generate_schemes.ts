@@ -75,6 +75,12 @@ ${ROLES.map((r) => `  '${r}',`).join('\n')}
 export type M3Role = (typeof m3Roles)[number];
 export type M3Scheme = Record<M3Role, string>;
 
+/**
+ * The light scheme's outline (tone 50) reads only 4.2:1 on its surface, short of WCAG AA for text:
+ * muted text in the light theme takes tone 40 of the same palette.
+ */
+export const lightMutedText = '${hexFromArgb(new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0).neutralVariantPalette.tone(40)).toUpperCase()}';
+
 export const generatedSchemes: { light: M3Scheme; dark: M3Scheme } = {
   light: {
 ${literal(scheme(false))}

@@ -4,6 +4,7 @@ import { http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderRoute } from '../test/render';
 import { API, branchJson, fail, ok, stockJson, serveApi } from '../test/catalogue_fixtures';
+import { lighten } from '@mui/material/styles';
 
 const server = serveApi();
 
@@ -20,10 +21,8 @@ function answerBranch(
 }
 
 const title = () => screen.findByRole('heading', { level: 1, name: 'نمایندگی تهران' });
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
-};
+// Pills draw their colour lightened on the dark theme (the one these tests render), for contrast.
+const rgb = (hex: string) => lighten(hex, 0.4);
 const colourOf = (el: Element) => getComputedStyle(el).color;
 
 describe('BranchDetailScreen', () => {
@@ -78,7 +77,7 @@ describe('BranchDetailScreen', () => {
     [5, 5, '۵ عدد', '#FB8C00'],
     [6, 5, '۶ عدد', '#43A047'],
   ])(
-    'a stock row with %i available and alert level %i shows %s in %s',
+    'a stock row with %i available and alert level %i shows %s in a shade of %s',
     async (available, min, label, colour) => {
       answerBranch(branchJson({ id: 4 }), [
         stockJson({ part_name: 'شیر گاز', available, min_alert_quantity: min, price: 1250000 }),

@@ -19,7 +19,7 @@ import { PageAppBar } from '../core/widgets/page_app_bar';
 
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
-import { brandBlue, type AccentColors } from '../core/theme/app_theme';
+import { brandBlue, readableAccent, type AccentColors } from '../core/theme/app_theme';
 
 type Tone = keyof AccentColors;
 
@@ -78,7 +78,7 @@ function Pill({ tone, tint, children }: { tone: Tone; tint: number; children: st
         fontSize: 12,
         fontWeight: 600,
         whiteSpace: 'nowrap',
-        color: (t) => t.palette.accent[tone],
+        color: (t) => readableAccent(t, t.palette.accent[tone]),
         bgcolor: (t) => alpha(t.palette.accent[tone], tint),
       }}
     >
@@ -144,6 +144,7 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={branch.name} />
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -30,7 +30,16 @@ function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap
     <ButtonBase
       aria-label={label}
       onClick={onTap}
-      sx={{ width: 34, height: 34, borderRadius: '9px', border: 1, borderColor: 'divider', flexShrink: 0 }}
+      sx={{
+        width: 34,
+        height: 34,
+        borderRadius: '9px',
+        border: 1,
+        borderColor: 'divider',
+        flexShrink: 0,
+        // The box stays small; the finger gets the 48 × 48 that Material asks for.
+        '&::before': { content: '""', position: 'absolute', inset: -7 },
+      }}
     >
       {icon}
     </ButtonBase>
@@ -134,7 +143,10 @@ export function CartScreen() {
           )
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {hasLines ? (
           <Box sx={{ pt: 1, pb: 3 }}>
             {lines.map((line, i) => (

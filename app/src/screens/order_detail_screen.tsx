@@ -6,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EngineeringRounded from '@mui/icons-material/EngineeringRounded';
-import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { DI } from '../core/di';
 import { newIdempotencyKey } from '../core/data/deposit_handover';
@@ -26,6 +25,7 @@ import { ScreenFrame } from '../core/widgets/screen_frame';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 import { brandBlue } from '../core/theme/app_theme';
+import { DeliveryTruckIcon } from '../core/widgets/directional_icons';
 
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
@@ -110,7 +110,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
         {order.trackingCode !== null && (
           <SectionCard>
             <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-              <LocalShippingRounded sx={{ color: 'primary.main' }} />
+              <DeliveryTruckIcon sx={{ color: 'primary.main' }} />
               <Typography variant="body2" sx={{ flex: 1 }}>
                 کد رهگیری:
               </Typography>

@@ -195,7 +195,7 @@ export function PartDetailScreen({ partId }: { partId: number }) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MessageBarClearance route="/part-detail" height={73} />
       <PageAppBar title={part.name} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
         <Box sx={{ px: 2, pt: 1.5 }}>
           <PartPicturePlaceholder height={180} iconSize={72} />
           <Typography component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 900, lineHeight: 1.5 }}>

@@ -197,7 +197,9 @@ export function PartsListScreen({
       <PageAppBar title={categoryName || 'قطعات'} />
       <SearchField onText={onText} onSubmit={onSubmit} onClear={onSubmit} />
       <CategoryChips categories={categories} selected={category} onTap={onChip} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -24,7 +24,6 @@ import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import DnsRounded from '@mui/icons-material/DnsRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import LoginRounded from '@mui/icons-material/LoginRounded';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import RouteRounded from '@mui/icons-material/RouteRounded';
@@ -37,6 +36,7 @@ import { Formatters } from '../core/utils/formatters';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { failureText } from '../core/utils/failure_text';
+import { SignOutIcon } from '../core/widgets/directional_icons';
 
 // The Android emulator reaches its host's loopback through 10.0.2.2.
 const API_URL_HINT = 'http://10.0.2.2:8000/api';
@@ -163,14 +163,11 @@ export function ProfileScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="پروفایل" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 3, pb: 4 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 3, pb: 4 }}>
         <Box
           sx={{ maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
         >
-          <Box
-            component="header"
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}
-          >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
             <Avatar
               aria-hidden
               sx={(t) => ({
@@ -260,8 +257,8 @@ export function ProfileScreen() {
               </Button>
 
               <Card sx={{ mt: 3 }}>
-                <List disablePadding>
-                  <ListItem>
+                <List disablePadding component="div">
+                  <ListItem component="div">
                     <ListItemIcon>
                       <DarkModeRounded />
                     </ListItemIcon>
@@ -321,7 +318,7 @@ export function ProfileScreen() {
                 variant="outlined"
                 color="error"
                 fullWidth
-                startIcon={<LogoutRounded />}
+                startIcon={<SignOutIcon />}
                 onClick={() => void _logout()}
                 sx={{ mt: 3 }}
               >

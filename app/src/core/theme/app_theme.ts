@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, darken, lighten, type Theme } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
-import { generatedSchemes, seedColor, type M3Scheme } from './generated_schemes';
+import { generatedSchemes, lightMutedText, seedColor, type M3Scheme } from './generated_schemes';
 
 /** The Material 3 colour roles of the current scheme, plus the app's own surface settings. */
 export interface M3Colors extends M3Scheme {
@@ -90,6 +90,14 @@ declare module '@mui/material/Typography' {
 /** The fixed brand blue that a few icons keep in both themes. */
 export const brandBlue = seedColor;
 
+/**
+ * A status colour (stock, capability, order status) as text on a faint tint of itself: darkened in
+ * the light theme and lightened in the dark one, so small labels keep WCAG AA contrast.
+ */
+export function readableAccent(theme: Theme, color: string): string {
+  return theme.palette.mode === 'dark' ? lighten(color, 0.4) : darken(color, 0.55);
+}
+
 export const fontFamily = '"YekanBakh", "Vazirmatn", "Tahoma", sans-serif';
 
 // Material 3 type scale: size, line height, weight.
@@ -169,6 +177,8 @@ function colorsFor(isDark: boolean): M3Colors {
   }
   return {
     ...scheme,
+    // The outline is the muted text colour too, which must stay readable on the light surface.
+    outline: lightMutedText,
     seed: seedColor,
     pageBackground: scheme.surface,
     appBarBackground: scheme.surface,
@@ -206,6 +216,8 @@ function base(isDark: boolean): Theme {
       },
       typography: { fontFamily, button: { textTransform: 'none' }, ...typography },
       components: {
+        // Material's 48 dp touch target for the app bars' and steppers' icon buttons.
+        MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: m3.pageBackground } },
         },

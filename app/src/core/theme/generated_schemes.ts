@@ -45,6 +45,12 @@ export const m3Roles = [
 export type M3Role = (typeof m3Roles)[number];
 export type M3Scheme = Record<M3Role, string>;
 
+/**
+ * The light scheme's outline (tone 50) reads only 4.2:1 on its surface, short of WCAG AA for text:
+ * muted text in the light theme takes tone 40 of the same palette.
+ */
+export const lightMutedText = '#5C5E67';
+
 export const generatedSchemes: { light: M3Scheme; dark: M3Scheme } = {
   light: {
     primary: '#485D92',

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { PrimaryButton } from './primary_button';
+import { SignOutIcon } from './directional_icons';
 
 // The exit question's drawing, loaded only when the question is first asked: a closed drawer at
 // the root would cost its code and its layout work on every start.
@@ -40,7 +40,7 @@ export function ExitConfirmSheetContent({ onAnswer }: { onAnswer: (leave: boolea
           mb: '16px',
         }}
       >
-        <LogoutRounded sx={{ fontSize: 32 }} />
+        <SignOutIcon sx={{ fontSize: 32 }} />
       </Box>
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700, mb: '8px' }}>
         خروج از اپلیکیشن
@@ -48,7 +48,7 @@ export function ExitConfirmSheetContent({ onAnswer }: { onAnswer: (leave: boolea
       <Typography variant="bodyMedium" sx={{ color: theme.m3.outline, mb: '24px' }}>
         آیا مطمئن هستید که می‌خواهید از اپلیکیشن خارج شوید؟
       </Typography>
-      <PrimaryButton label="بله، خارج می‌شوم" icon={<LogoutRounded />} onPressed={() => onAnswer(true)} />
+      <PrimaryButton label="بله، خارج می‌شوم" icon={<SignOutIcon />} onPressed={() => onAnswer(true)} />
       <Button variant="outlined" sx={{ mt: '10px' }} onClick={() => onAnswer(false)}>
         انصراف
       </Button>

@@ -28,7 +28,7 @@ export function ErrorView({ message, onRetry }: { message?: string | null; onRet
 export function LoadingOrError({ error, onRetry }: { error: string | null; onRetry: () => void }) {
   if (error === null) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <LoadingView />
       </Box>
     );
@@ -36,7 +36,7 @@ export function LoadingOrError({ error, onRetry }: { error: string | null; onRet
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ErrorView message={error} onRetry={onRetry} />
       </Box>
     </Box>

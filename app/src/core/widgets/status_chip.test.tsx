@@ -11,11 +11,11 @@ function renderIn(ui: ReactElement, dark = false) {
 
 describe('StatusChip', () => {
   it.each([
-    // status, label, light text, light badge, dark text, dark badge
+    // status, label, light text (the accent darkened for contrast), light badge, dark text, dark badge
     [
       'pending',
       'در انتظار پرداخت',
-      'rgba(245, 158, 11, 0.9)',
+      'rgb(110, 71, 4)',
       'rgba(63, 45, 10, 0.15)',
       'rgb(245, 158, 11)',
       'rgb(63, 45, 10)',
@@ -23,7 +23,7 @@ describe('StatusChip', () => {
     [
       'deposit_paid',
       'بیعانه پرداخت شد',
-      'rgba(96, 165, 250, 0.9)',
+      'rgb(43, 74, 112)',
       'rgba(12, 45, 79, 0.15)',
       'rgb(96, 165, 250)',
       'rgb(12, 45, 79)',
@@ -31,7 +31,7 @@ describe('StatusChip', () => {
     [
       'preparing',
       'در حال آماده\u200cسازی',
-      'rgba(167, 139, 250, 0.9)',
+      'rgb(75, 62, 112)',
       'rgba(41, 24, 77, 0.15)',
       'rgb(167, 139, 250)',
       'rgb(41, 24, 77)',
@@ -39,7 +39,7 @@ describe('StatusChip', () => {
     [
       'shipped',
       'ارسال شده',
-      'rgba(34, 211, 238, 0.9)',
+      'rgb(15, 94, 107)',
       'rgba(8, 51, 68, 0.15)',
       'rgb(34, 211, 238)',
       'rgb(8, 51, 68)',
@@ -47,7 +47,7 @@ describe('StatusChip', () => {
     [
       'delivered',
       'تحویل شده',
-      'rgba(34, 197, 94, 0.9)',
+      'rgb(15, 88, 42)',
       'rgba(10, 61, 34, 0.15)',
       'rgb(34, 197, 94)',
       'rgb(10, 61, 34)',
@@ -55,7 +55,7 @@ describe('StatusChip', () => {
     [
       'cancelled',
       'لغو شده',
-      'rgba(239, 68, 68, 0.9)',
+      'rgb(107, 30, 30)',
       'rgba(69, 22, 26, 0.15)',
       'rgb(239, 68, 68)',
       'rgb(69, 22, 26)',
@@ -63,7 +63,7 @@ describe('StatusChip', () => {
     [
       'Pending',
       'Pending',
-      'rgba(158, 158, 158, 0.9)',
+      'rgb(71, 71, 71)',
       'rgba(66, 66, 66, 0.15)',
       'rgb(158, 158, 158)',
       'rgb(66, 66, 66)',
@@ -71,7 +71,7 @@ describe('StatusChip', () => {
     [
       'pending ',
       'pending ',
-      'rgba(158, 158, 158, 0.9)',
+      'rgb(71, 71, 71)',
       'rgba(66, 66, 66, 0.15)',
       'rgb(158, 158, 158)',
       'rgb(66, 66, 66)',

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme, type Palette } from '@mui/material/styles';
+import { readableAccent } from '../theme/app_theme';
 
 type NamedStatus = Exclude<keyof Palette['orderStatus'], 'other'>;
 
@@ -33,7 +34,8 @@ export function StatusChip({ status }: { status: string }) {
         fontWeight: 700,
         lineHeight: 1.4,
         whiteSpace: 'nowrap',
-        color: isDark ? colors.accent : alpha(colors.accent, 0.9),
+        // The accent itself reads under 2.5:1 on the light badge.
+        color: isDark ? colors.accent : readableAccent(theme, colors.accent),
         backgroundColor: isDark ? colors.background : alpha(colors.background, 0.15),
       }}
     >
