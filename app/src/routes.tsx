@@ -13,6 +13,7 @@ import type { PageRoute, RouteSettings } from './core/platform/navigator';
 import { ErrorView } from './core/widgets/loading_or_error';
 import { ExitGuard } from './core/widgets/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
+import { BranchCandidate } from './core/models/models';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyProps = Record<string, any>;
@@ -127,7 +128,12 @@ export const routeTable: readonly RouteRow[] = [
   },
   { name: '/cart', screen: screens.cart, props: none },
   { name: '/checkout', screen: screens.checkout, props: none },
-  { name: '/branch-selection', screen: screens.branchSelection, props: none },
+  {
+    name: '/branch-selection',
+    screen: screens.branchSelection,
+    // The checkout hands over the branches its availability check offers; none means looking only.
+    props: (arg) => ({ offers: Array.isArray(arg) ? arg.filter((c) => c instanceof BranchCandidate) : [] }),
+  },
   {
     name: '/branch-detail',
     screen: screens.branchDetail,

@@ -1,6 +1,9 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -9,7 +12,7 @@ import NearMeRounded from '@mui/icons-material/NearMeRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
-import type { Branch } from '../core/models/models';
+import type { Branch, BranchCandidate } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/empty_state';
@@ -17,9 +20,53 @@ import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { ScreenFrame } from '../core/widgets/screen_frame';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
-function BranchCard({ branch, position, onOpen }: { branch: Branch; position: number; onOpen: () => void }) {
+/** An offered branch: what delivery from it costs and the action that takes it for the order. */
+function OfferRow({
+  offer,
+  nameId,
+  onChoose,
+}: {
+  offer: BranchCandidate;
+  nameId: string;
+  onChoose: () => void;
+}) {
   return (
-    <Card sx={{ mx: 2, my: 0.75 }}>
+    <>
+      <Divider />
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, px: 1.75, py: 1 }}>
+        <Typography variant="body2" sx={{ flex: 1, color: 'primary.main', fontWeight: 700 }}>
+          {'موجودی کامل سبد • ارسال: ' +
+            (offer.deliveryCost === 0 ? 'رایگان' : Formatters.money(offer.deliveryCost))}
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={onChoose}
+          aria-describedby={nameId}
+          sx={{ width: 'auto', minHeight: 40 }}
+        >
+          انتخاب
+        </Button>
+      </Stack>
+    </>
+  );
+}
+
+function BranchCard({
+  branch,
+  position,
+  offer,
+  onOpen,
+  onChoose,
+}: {
+  branch: Branch;
+  position: number;
+  offer: BranchCandidate | undefined;
+  onOpen: () => void;
+  onChoose: (offer: BranchCandidate) => void;
+}) {
+  const nameId = useId();
+  return (
+    <Card sx={{ mx: 2, my: 0.75, ...(offer && { borderColor: 'primary.main' }) }}>
       <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
           <Box
@@ -39,7 +86,7 @@ function BranchCard({ branch, position, onOpen }: { branch: Branch; position: nu
             {Formatters.fa(position)}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="body1" component="h2" sx={{ fontWeight: 700 }}>
+            <Typography id={nameId} variant="body1" component="h2" sx={{ fontWeight: 700 }}>
               {branch.name}
             </Typography>
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
@@ -61,13 +108,18 @@ function BranchCard({ branch, position, onOpen }: { branch: Branch; position: nu
           <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
         </Stack>
       </CardActionArea>
+      {offer && <OfferRow offer={offer} nameId={nameId} onChoose={() => onChoose(offer)} />}
     </Card>
   );
 }
 
 const fetchBranches = () => DI.parts.branches();
 
-export function BranchSelectionScreen() {
+/**
+ * Every branch, for looking at. Opened from the checkout, the branches its availability check
+ * offers for the whole cart are marked with their delivery cost and can be chosen for the order.
+ */
+export function BranchSelectionScreen({ offers = [] }: { offers?: readonly BranchCandidate[] }) {
   const nav = useNavigator();
   const { data: branches, loading, error, load } = useLoadOnOpen<Branch[]>(fetchBranches, []);
 
@@ -79,7 +131,13 @@ export function BranchSelectionScreen() {
         <Box component="ul" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
           {branches.map((b, i) => (
             <li key={b.id}>
-              <BranchCard branch={b} position={i + 1} onOpen={() => void nav.push('/branch-detail', b.id)} />
+              <BranchCard
+                branch={b}
+                position={i + 1}
+                offer={offers.find((o) => o.branch.id === b.id)}
+                onOpen={() => void nav.push('/branch-detail', b.id)}
+                onChoose={(offer) => nav.pop(offer)}
+              />
             </li>
           ))}
         </Box>

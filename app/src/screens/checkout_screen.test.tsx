@@ -247,4 +247,55 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(within(document.body).getByText('نمایندگی مرکزی')).toBeInTheDocument();
     expect(checks).toHaveLength(1);
   });
+
+  it('lets the technician choose a branch the check offered: the order and its totals follow it', async () => {
+    signIn();
+    seedCart([cartLineJson()]);
+    const east = branchJson({ id: 9, name: 'شعبه شرق' });
+    server.use(
+      http.post(`${API}/branches/check-availability`, async ({ request }) => {
+        checks.push(await see(request));
+        return ok({
+          best: candidateJson(),
+          alternatives: [candidateJson({ branch: east, delivery_cost: 0 })],
+        });
+      }),
+      http.get(`${API}/branches`, () =>
+        ok({ branches: [branchJson(), east, branchJson({ id: 12, name: 'شعبه غرب' })] }),
+      ),
+    );
+    const view = await openReady();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'تغییر' }));
+    await screen.findByText('شعبه غرب');
+    // Only the offered alternative can be taken; the proposed branch and the others are for looking.
+    const choose = screen.getAllByRole('button', { name: 'انتخاب' });
+    expect(choose).toHaveLength(1);
+    expect(choose[0]).toHaveAccessibleDescription('شعبه شرق');
+    expect(screen.getByText('موجودی کامل سبد • ارسال: رایگان')).toBeInTheDocument();
+    await user.click(choose[0]);
+
+    await waitFor(() => expect(view.nav.stack().map((r) => r.name)).toEqual(['/checkout']));
+    // The list fades out for a moment yet: look at the checkout alone.
+    const checkout = within(document.querySelector<HTMLElement>('[data-route="/checkout"]')!);
+    expect(checkout.getByText('شعبه شرق')).toBeInTheDocument();
+    expect(checkout.queryByText('نمایندگی مرکزی')).toBeNull();
+    expect(checkout.getByText('رایگان')).toBeInTheDocument();
+    expect(rowText('هزینه ارسال')).toContain('۰ تومان');
+
+    // And back again: the first proposal is now the one on offer.
+    await user.click(checkout.getByRole('button', { name: 'تغییر' }));
+    await screen.findByText('شعبه غرب');
+    expect(screen.getAllByRole('button', { name: 'انتخاب' })[0]).toHaveAccessibleDescription(
+      'نمایندگی مرکزی',
+    );
+    await user.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await waitFor(() => expect(view.nav.stack().map((r) => r.name)).toEqual(['/checkout']));
+
+    await user.type(screen.getByLabelText('موبایل مشتری *'), '09121234567');
+    await user.click(placeButton());
+    await waitFor(() => expect(creates).toHaveLength(1));
+    expect(creates[0].body).toMatchObject({ branch_id: 9 });
+    expect(checks).toHaveLength(1);
+  });
 });

@@ -105,6 +105,7 @@ export function CheckoutScreen() {
   const [ownMobile, setOwnMobile] = useState(() => auth.currentUser?.mobile ?? '');
   const [address, setAddress] = useState('');
   const [selection, setSelection] = useState<BranchSelection | null>(null);
+  const [chosen, setChosen] = useState<BranchCandidate | null>(null);
   const [checking, setChecking] = useState(false);
   const [placing, setPlacing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -129,7 +130,15 @@ export function CheckoutScreen() {
     void runSelection();
   });
 
-  const best = selection?.best ?? null;
+  // The branch the order goes to: the check's best, unless the technician chose one it offered.
+  const best = chosen ?? selection?.best ?? null;
+
+  const changeBranch = async () => {
+    const candidates = selection?.best ? [selection.best, ...selection.alternatives] : [];
+    const offers = candidates.filter((c) => c.branch.id !== best?.branch.id);
+    const picked = await nav.push<BranchCandidate>('/branch-selection', offers);
+    if (isMounted() && picked) setChosen(picked);
+  };
 
   const createOrder = async () => {
     if (best === null || pressing.current) return;
@@ -336,7 +345,7 @@ export function CheckoutScreen() {
                 variant="text"
                 size="small"
                 sx={{ minWidth: 0, width: 'auto', minHeight: 0 }}
-                onClick={() => void nav.push('/branch-selection')}
+                onClick={() => void changeBranch()}
               >
                 تغییر
               </Button>
