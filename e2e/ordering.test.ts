@@ -16,6 +16,7 @@ interface ApiOrder {
   status: string;
   tracking_code: string | null;
   customer_name: string | null;
+  fulfillment_branch_id: number;
 }
 interface ApiPart {
   id: number;
@@ -49,6 +50,20 @@ async function api<T>(path: string, token?: string): Promise<T> {
   const body = (await res.json()) as { success: boolean; data: T };
   if (!body.success) throw new Error(`${path} failed: ${JSON.stringify(body)}`);
   return body.data;
+}
+
+interface ApiSelection {
+  alternatives: { branch: { id: number; name: string }; delivery_cost: number }[];
+}
+
+/** What the checkout's availability check answers for one of each part. */
+async function checkAvailability(cart: ApiPart[]): Promise<ApiSelection> {
+  const res = await fetch(server.url + '/backend/api/branches/check-availability', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ items: cart.map((p) => ({ part_id: p.id, quantity: 1 })) }),
+  });
+  return ((await res.json()) as { data: ApiSelection }).data;
 }
 
 async function storedToken(page: Page): Promise<string> {
@@ -138,15 +153,32 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
     await openCart(page);
     await page.getByRole('button', { name: 'بازگشت' }).click();
     await page.getByRole('button', { name: 'بازگشت' }).click();
+    // Home was drawn again under the cart (its badge follows the cart): still no back button on it.
+    const home = page.locator('[data-route="/home"]');
+    await home.getByRole('button', { name: 'سفارشات من' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await home.getByRole('button', { name: 'بازگشت' }).count()).toBe(0);
     await addToCart(page, parts[1]);
     await openCart(page);
     await openCheckout(page);
 
+    const { alternatives } = await checkAvailability(parts.slice(0, 2));
+    expect(alternatives.length).toBeGreaterThan(0);
+    const offered = alternatives[0];
     await page.getByRole('button', { name: 'تغییر' }).click();
     await page.getByRole('heading', { name: 'انتخاب نمایندگی' }).waitFor();
     await shown(page.getByRole('button', { name: /کیلومتر|امتیاز|•/ })).waitFor();
     await screenshot(page, `ordering-branch-selection-${theme}`);
-    await page.getByRole('button', { name: 'بازگشت' }).click();
+    const choose = page.getByRole('button', {
+      name: 'انتخاب',
+      description: offered.branch.name,
+      exact: true,
+    });
+    await choose.scrollIntoViewIfNeeded();
+    await choose.click();
+    const checkout = page.locator('[data-route="/checkout"]');
+    await page.getByRole('heading', { name: 'انتخاب نمایندگی' }).waitFor({ state: 'detached' });
+    await shown(checkout.getByText(offered.branch.name, { exact: true })).waitFor();
 
     await page.getByLabel('نام و نام خانوادگی مشتری *').fill(customer.name);
     await page.getByLabel('موبایل مشتری *').fill(customer.mobile);
@@ -174,6 +206,7 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
 
     const orders = await myOrders(page);
     expect(orders.map((o) => o.status)).toEqual(['deposit_paid']);
+    expect(orders[0].fulfillment_branch_id).toBe(offered.branch.id);
   });
 
   it('cancelling a paid order shows "سفارش لغو شد" and the cancelled status', async () => {

@@ -248,7 +248,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <MessageBarClearance route="/home" height={57} />
+      <MessageBarClearance route="/home" height={81} />
       <PageAppBar
         title="کلوارو"
         actions={
