@@ -137,6 +137,19 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(creates).toHaveLength(0);
   });
 
+  it("replaces a check's message at once when a later press finds another fault", async () => {
+    seedCart([cartLineJson()]);
+    await openReady();
+    const user = userEvent.setup();
+    await user.click(placeButton());
+    expect(await screen.findByText('نام مشتری را وارد کنید')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('نام و نام خانوادگی مشتری *'), 'مریم');
+    await user.click(placeButton());
+    // No waiting out the stale message's 4 s: the new one is there now, the old one gone.
+    expect(screen.getByText('موبایل مشتری معتبر نیست')).toBeInTheDocument();
+    expect(screen.queryByText('نام مشتری را وارد کنید')).toBeNull();
+  });
+
   it('prefills a signed-in user, skips verification and hands the deposit estimate to the payment screen', async () => {
     signIn(userJson({ full_name: 'رضا تعمیرکار', mobile: '09120000001' }));
     seedCart([cartLineJson(), cartLineJson({ part_id: 12, quantity: 2, deposit_amount: 50 })]);
@@ -174,7 +187,7 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
   it('shows a failed order in the supplier card and below the totals, and lets the button retry with the same key', async () => {
     signIn();
     seedCart([cartLineJson()]);
-    let answers = [fail(409, 'موجودی این قطعه تمام شد'), fail(500, 'ignored')];
+    let answers = [fail(409, 'موجودی این قطعه تمام شد'), fail(503, 'سامانه سفارش در دسترس نیست')];
     server.use(
       http.post(`${API}/orders`, async ({ request }) => {
         creates.push(await see(request));
@@ -197,7 +210,7 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
 
     await user.click(placeButton());
     await waitFor(() => expect(screen.queryByText('موجودی این قطعه تمام شد')).toBeNull());
-    expect(screen.getAllByText(/500/)).toHaveLength(2);
+    expect(screen.getAllByText('سامانه سفارش در دسترس نیست')).toHaveLength(2);
     expect(creates).toHaveLength(2);
     expect(creates[1].headers.get('Idempotency-Key')).toBe(creates[0].headers.get('Idempotency-Key'));
     expect(placeButton()).toBeEnabled();

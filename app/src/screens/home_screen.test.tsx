@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { DI } from '../core/di';
 import { CartLine } from '../core/data/cart_store';
@@ -82,6 +82,22 @@ describe('HomeScreen', () => {
       expect(await screen.findByText('قطعات پرفروش')).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ['no answer', () => HttpResponse.error(), 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.'],
+    [
+      'a bare 502',
+      () => new HttpResponse('<html>Bad Gateway</html>', { status: 502 }),
+      'خطای سرور. کمی بعد دوباره تلاش کنید.',
+    ],
+    ['a 503 with its own message', () => fail('سرویس پیامک در دسترس نیست', 503), 'سرویس پیامک در دسترس نیست'],
+  ])('a failure with %s reads in Persian', async (_case, answer, text) => {
+    answerHome();
+    server.use(http.get(`${API}/categories`, answer, { once: true }));
+    await renderRoute('/home');
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.getByText('خطا در دریافت اطلاعات')).toBeInTheDocument();
+  });
 
   it('leaves out the branches section when there are none, but keeps the other headings', async () => {
     answerHome({ categories: [], parts: [], branches: [] });
@@ -212,23 +228,40 @@ describe('HomeScreen', () => {
     }
   });
 
+  const line = {
+    partId: 4,
+    name: 'شیر',
+    code: 'X',
+    unitPrice: 1,
+    depositAmount: 1,
+    imageUrl: null,
+    quantity: 2,
+  };
+
   it('the cart badge follows changes made while the home page is covered', async () => {
     answerHome();
     await renderRoute('/home');
     const cart = await screen.findByRole('button', { name: /سبد خرید/ });
-    const line = {
-      partId: 4,
-      name: 'شیر',
-      code: 'X',
-      unitPrice: 1,
-      depositAmount: 1,
-      imageUrl: null,
-      quantity: 2,
-    };
     await act(async () => {
       DI.cart.add(new CartLine(line));
       await DI.cart.whenSaved();
     });
     await waitFor(() => expect(cart.querySelector('.MuiBadge-badge')).toHaveTextContent('2'));
+  });
+
+  it('shows no back button after a page above it changed the cart and was closed', async () => {
+    answerHome();
+    server.use(http.get(`${API}/parts/:id`, () => ok({ part: partJson() })));
+    const { nav } = await renderRoute('/home');
+    await screen.findByText('قطعات پرفروش');
+    act(() => void nav.navigator.push('/part-detail', 1));
+    // Home redraws while covered (its badge follows the cart), when there is a page to go back to.
+    await act(async () => {
+      DI.cart.add(new CartLine({ ...line, quantity: 1 }));
+      await DI.cart.whenSaved();
+    });
+    act(() => nav.navigator.pop());
+    await waitFor(() => expect(nav.stack().map((r) => r.name)).toEqual(['/home']));
+    expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
   });
 });

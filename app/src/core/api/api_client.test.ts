@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxiosError } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../utils/failure_text';
 import { PreferencesStore } from '../platform/prefs';
 import { ApiClient, ApiError } from './api_client';
 
@@ -13,6 +14,8 @@ const json = (status: number, value: unknown): Answer => ({
   body: JSON.stringify(value),
   type: 'application/json',
 });
+
+const serverError = 'خطای سرور. کمی بعد دوباره تلاش کنید.';
 
 const answers: Record<string, Answer> = {
   '/ok': json(200, { success: true, data: { a: 1 } }),
@@ -35,8 +38,10 @@ const answers: Record<string, Answer> = {
   '/plain-text': { status: 200, body: 'hello', type: 'text/plain' },
   '/empty-200': { status: 200 },
   '/no-content': { status: 204 },
-  '/service-unavailable': json(503, { success: false, error: { message: 'must not surface' } }),
+  '/service-unavailable': json(503, { success: false, error: { message: 'درگاه پرداخت پاسخ نداد' } }),
   '/server-error-success': json(500, { success: true, data: 1 }),
+  '/bad-gateway-html': { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html' },
+  '/server-error-top-message': json(500, { success: false, message: 'top' }),
 };
 
 let server: Server;
@@ -57,6 +62,7 @@ beforeAll(async () => {
         return;
       }
       const url = req.url ?? '';
+      if (url.endsWith('/hang')) return;
       seen.push({ method: req.method ?? '', url, headers: req.headers, body });
       const answer = answers[url.replace(/^\/(old|new)/, '').split('?')[0]] ?? json(200, { success: true });
       if (answer.type) res.setHeader('Content-Type', answer.type);
@@ -85,7 +91,7 @@ async function outcome(promise: Promise<unknown>): Promise<unknown> {
     return { data: await promise };
   } catch (e) {
     if (e instanceof ApiError) return { apiError: e.message, text: String(e) };
-    if (e instanceof AxiosError) return { transport: e.response?.status ?? e.code };
+    if (e instanceof AxiosError) return { transport: e.response?.status ?? e.code, text: failureText(e) };
     throw e;
   }
 }
@@ -109,8 +115,10 @@ describe('ApiClient envelope', () => {
     ['/plain-text', { data: 'hello' }],
     ['/empty-200', { data: null }],
     ['/no-content', { data: null }],
-    ['/service-unavailable', { transport: 503 }],
-    ['/server-error-success', { transport: 500 }],
+    ['/service-unavailable', { transport: 503, text: 'درگاه پرداخت پاسخ نداد' }],
+    ['/server-error-success', { transport: 500, text: serverError }],
+    ['/bad-gateway-html', { transport: 502, text: serverError }],
+    ['/server-error-top-message', { transport: 500, text: serverError }],
   ])('GET %s gives %j', async (path, expected) => {
     const { api } = await client();
     expect(await outcome(api.get(path))).toEqual(expected);
@@ -126,6 +134,22 @@ describe('ApiClient envelope', () => {
     const failure = await new ApiClient(prefs).get('/ok').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AxiosError);
     expect(failure).not.toBeInstanceOf(ApiError);
+    expect(failureText(failure)).toBe('ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.');
+  });
+
+  it('gives up on a server that does not answer within 12 s, in Persian', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { api } = await client();
+      const failure = api.get('/hang').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(await outcome(Promise.reject(await failure))).toEqual({
+        transport: 'ECONNABORTED',
+        text: 'پاسخی از سرور دریافت نشد. دوباره تلاش کنید.',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,4 +1,9 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
@@ -6,6 +11,9 @@ import { ApiLogger } from '../utils/api_logger';
 
 const fallbackMessage = 'خطا در ارتباط با سرور';
 const unknownMessage = 'خطای ناشناخته';
+const noAnswerMessage = 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.';
+const timeoutMessage = 'پاسخی از سرور دریافت نشد. دوباره تلاش کنید.';
+const serverErrorMessage = 'خطای سرور. کمی بعد دوباره تلاش کنید.';
 
 /** A failure the backend reported; its text form is the message alone, ready for the user. */
 export class ApiError extends Error {
@@ -47,6 +55,7 @@ export class ApiClient {
     this.http.interceptors.request.use(this.signIn);
     this.http.interceptors.request.use(logger.onRequest, logger.onError);
     this.http.interceptors.response.use(logger.onResponse, logger.onError);
+    this.http.interceptors.response.use(undefined, inPersian);
   }
 
   get token(): string | null {
@@ -84,6 +93,27 @@ export class ApiClient {
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
   };
+}
+
+/**
+ * A transport failure stays the HTTP client's own failure (a 5xx is not an ApiError), but its text
+ * form is for the user: what a 5xx envelope says (a provider that refused), else what went wrong.
+ */
+function inPersian(error: unknown): Promise<never> {
+  if (error instanceof AxiosError) error.message = transportText(error);
+  return Promise.reject(error);
+}
+
+function transportText(error: AxiosError): string {
+  const response = error.response;
+  if (response) {
+    const body: unknown = response.data;
+    const envelopeError = isJsonObject(body) ? body['error'] : null;
+    const message = isJsonObject(envelopeError) ? envelopeError['message'] : null;
+    return typeof message === 'string' && message.trim() !== '' ? message : serverErrorMessage;
+  }
+  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return timeoutMessage;
+  return noAnswerMessage;
 }
 
 function unwrap(response: AxiosResponse): unknown {

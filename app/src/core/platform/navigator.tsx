@@ -62,6 +62,8 @@ interface PageContextValue {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageContextValue | null>(null);
+// Apart from PageContext, whose value must stay the same for the page's whole life.
+const CanGoBackContext = createContext<boolean | null>(null);
 const BackHandlersContext = createContext<BackHandlers | null>(null);
 
 /** Overlays (dialogs, sheets) that the back action closes before it reaches the pages. */
@@ -105,6 +107,16 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && (page ? page.isAlive() : true), [page]);
+}
+
+/**
+ * Whether the back button of this page has somewhere to go. It follows the stack, so a page that
+ * was drawn while covered does not keep a back button once the pages above it are gone.
+ */
+export function useCanGoBack(): boolean {
+  const canGoBack = useContext(CanGoBackContext);
+  const nav = useNavigator();
+  return canGoBack ?? nav.canPop();
 }
 
 /** While `active`, the back action calls `onBack` (close the overlay) instead of leaving the page. */
@@ -382,6 +394,8 @@ export function NavigatorHost({
             key={entry.key}
             entry={entry}
             isTop={entry === topLive}
+            // A page on its way out keeps the back button it had.
+            canGoBack={entry.mode !== 'live' || liveEntries.indexOf(entry) > 0}
             isVisible={entry.mode !== 'live' || visible.has(entry)}
           />
         ))}
@@ -390,7 +404,17 @@ export function NavigatorHost({
   );
 }
 
-function PageSlot({ entry, isTop, isVisible }: { entry: Entry; isTop: boolean; isVisible: boolean }) {
+function PageSlot({
+  entry,
+  isTop,
+  canGoBack,
+  isVisible,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  canGoBack: boolean;
+  isVisible: boolean;
+}) {
   const page = useMemo<PageContextValue>(
     () => ({
       isAlive: () => entry.alive,
@@ -425,7 +449,7 @@ function PageSlot({ entry, isTop, isVisible }: { entry: Entry; isTop: boolean; i
           animation,
         }}
       >
-        {content}
+        <CanGoBackContext.Provider value={canGoBack}>{content}</CanGoBackContext.Provider>
       </Box>
     </PageContext.Provider>
   );

@@ -3,26 +3,30 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBarProvider, useMessageBar, type MessageBar } from './message_bar';
 
-function renderBar() {
-  const ref: { bar: MessageBar | null } = { bar: null };
-  function Grab() {
-    ref.bar = useMessageBar();
+/** The bar as two screens see it. */
+function renderBars(): [MessageBar, MessageBar] {
+  const bars: MessageBar[] = [];
+  function Screen({ index }: { index: number }) {
+    bars[index] = useMessageBar();
     return null;
   }
   render(
     <MessageBarProvider>
-      <Grab />
+      <Screen index={0} />
+      <Screen index={1} />
     </MessageBarProvider>,
   );
-  return ref.bar!;
+  return [bars[0], bars[1]];
 }
 
+const renderBar = () => renderBars()[0];
+
 describe('message bar', () => {
-  it('shows one message at a time, in order, and closes the last', async () => {
-    const bar = renderBar();
+  it("shows one message at a time, different screens' in order, and closes the last", async () => {
+    const [first, second] = renderBars();
     act(() => {
-      bar.show('اول', { durationMs: 50 });
-      bar.show('دوم', { durationMs: 50 });
+      first.show('اول', { durationMs: 50 });
+      second.show('دوم', { durationMs: 50 });
     });
     expect(screen.getByText('اول')).toBeVisible();
     expect(screen.queryByText('دوم')).toBeNull();
@@ -33,10 +37,10 @@ describe('message bar', () => {
 
   it('keeps a persistent message until its action, which runs once', async () => {
     const onAction = vi.fn();
-    const bar = renderBar();
+    const [first, second] = renderBars();
     act(() => {
-      bar.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction });
-      bar.show('بعدی', { persistent: true, actionLabel: 'باشه' });
+      first.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction });
+      second.show('بعدی', { persistent: true, actionLabel: 'باشه' });
     });
     await userEvent.click(screen.getByRole('button', { name: 'مشاهده سبد' }));
     expect(onAction).toHaveBeenCalledTimes(1);
@@ -60,5 +64,22 @@ describe('message bar', () => {
     act(() => bar.show('پیام ماندگار', { persistent: true }));
     await userEvent.click(screen.getByRole('button', { name: 'بستن' }));
     await waitFor(() => expect(screen.queryByText('پیام ماندگار')).toBeNull());
+  });
+
+  it("replaces a screen's showing message with its newer one at once, and drops its waiting ones", async () => {
+    const [first, second] = renderBars();
+    act(() => {
+      first.show('نام مشتری را وارد کنید');
+      second.show('کهنه');
+      second.show('از صفحه‌ای دیگر', { durationMs: 50 });
+    });
+    expect(screen.getByText('نام مشتری را وارد کنید')).toBeVisible();
+    act(() => first.show('موبایل مشتری معتبر نیست', { durationMs: 50 }));
+    expect(screen.getByText('موبایل مشتری معتبر نیست')).toBeVisible();
+    expect(screen.queryByText('نام مشتری را وارد کنید')).toBeNull();
+    // The other screen's message still gets its turn; the stale waiting one never shows.
+    expect(await screen.findByText('از صفحه‌ای دیگر')).toBeVisible();
+    await waitFor(() => expect(screen.queryByText('از صفحه‌ای دیگر')).toBeNull());
+    expect(screen.queryByText('کهنه')).toBeNull();
   });
 });

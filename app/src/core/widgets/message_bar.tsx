@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
@@ -19,42 +28,58 @@ export interface MessageBar {
 interface Message extends MessageOptions {
   key: number;
   text: string;
+  /** Who showed it: one screen's messages supersede each other. */
+  source: string;
 }
 
-const MessageBarContext = createContext<MessageBar | null>(null);
+interface MessageSink {
+  show(text: string, opts: MessageOptions, source: string): void;
+}
 
+const MessageBarContext = createContext<MessageSink | null>(null);
+
+/**
+ * The bar as one screen sees it: its newer message replaces its older one, showing or waiting,
+ * unless that one is persistent.
+ */
 export function useMessageBar(): MessageBar {
-  const bar = useContext(MessageBarContext);
-  if (!bar) throw new Error('useMessageBar: no MessageBarProvider above this component');
-  return bar;
+  const sink = useContext(MessageBarContext);
+  if (!sink) throw new Error('useMessageBar: no MessageBarProvider above this component');
+  const source = useId();
+  return useMemo(() => ({ show: (text, opts = {}) => sink.show(text, opts, source) }), [sink, source]);
 }
 
 const defaultDurationMs = 4000;
 
-/** One bar at a time; messages wait their turn in order. */
+/** One bar at a time; messages of different screens wait their turn in order. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const queue = useRef<Message[]>([]);
   const nextKey = useRef(1);
   const [current, setCurrent] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
+  const showing = useRef<Message | null>(null);
 
-  const busy = useRef(false);
-
-  const showNext = useCallback(() => {
-    const next = queue.current.shift() ?? null;
-    busy.current = next !== null;
-    setCurrent(next);
-    setOpen(next !== null);
+  const display = useCallback((message: Message | null) => {
+    showing.current = message;
+    setCurrent(message);
+    setOpen(message !== null);
   }, []);
 
-  const bar = useMemo<MessageBar>(
+  const showNext = useCallback(() => display(queue.current.shift() ?? null), [display]);
+
+  const sink = useMemo<MessageSink>(
     () => ({
-      show(text, opts = {}) {
-        queue.current.push({ ...opts, text, key: nextKey.current++ });
-        if (!busy.current) showNext();
+      show(text, opts, source) {
+        const message = { ...opts, text, source, key: nextKey.current++ };
+        // A persistent message waits for the user, so it is never superseded.
+        const supersedes = (m: Message | null) => m !== null && m.source === source && !m.persistent;
+        queue.current = queue.current.filter((m) => !supersedes(m));
+        // A new key mounts a new bar at once, without waiting for the stale one to fade out.
+        if (showing.current === null || supersedes(showing.current)) display(message);
+        else queue.current.push(message);
       },
     }),
-    [showNext],
+    [display],
   );
 
   const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
@@ -88,7 +113,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   );
 
   return (
-    <MessageBarContext.Provider value={bar}>
+    <MessageBarContext.Provider value={sink}>
       {children}
       <Snackbar
         key={current?.key}

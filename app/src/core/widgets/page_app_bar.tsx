@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { useNavigator } from '../platform/navigator';
+import { useCanGoBack, useNavigator } from '../platform/navigator';
 
 /**
  * A page's top bar: the back button when there is a page to go back to, a centred one-line
@@ -14,6 +14,7 @@ import { useNavigator } from '../platform/navigator';
  */
 export function PageAppBar({ title, actions }: { title?: string; actions?: ReactNode }) {
   const nav = useNavigator();
+  const canGoBack = useCanGoBack();
   return (
     <AppBar position="static" color="default" elevation={0} sx={{ flexShrink: 0 }}>
       <Toolbar
@@ -26,7 +27,7 @@ export function PageAppBar({ title, actions }: { title?: string; actions?: React
         }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
-          {nav.canPop() && (
+          {canGoBack && (
             <IconButton aria-label="بازگشت" onClick={() => nav.pop()}>
               <ArrowForwardRounded />
             </IconButton>
