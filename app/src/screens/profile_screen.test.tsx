@@ -144,6 +144,18 @@ describe('ProfileScreen', () => {
     }
   });
 
+  it('edits the API address left to right and saves it with the keyboard action', async () => {
+    signIn();
+    await renderRoute('/profile');
+    await userEvent.click(screen.getByRole('button', { name: /آدرس سرور API/ }));
+    const field = within(await screen.findByRole('dialog', { name: 'آدرس سرور API' })).getByRole('textbox');
+    expect(field).toHaveAttribute('dir', 'ltr');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'http://10.0.0.2:8080/backend/api{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(stored('api_base_url')).toBe('http://10.0.0.2:8080/backend/api');
+  });
+
   it.each([
     ['سفارشات من', '/orders'],
     ['پیگیری سفارش', '/track-order'],

@@ -62,14 +62,29 @@ function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: s
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>آدرس سرور API</DialogTitle>
       <DialogContent>
+        {/* An address reads left to right and wraps whole, so its start is never scrolled away. */}
         <TextField
           value={text}
           onChange={(e) => setText(e.target.value)}
           placeholder={API_URL_HINT}
           autoFocus
           fullWidth
+          multiline
+          maxRows={4}
           sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'url', 'aria-label': 'آدرس سرور API' } }}
+          slotProps={{
+            htmlInput: {
+              dir: 'ltr',
+              inputMode: 'url',
+              'aria-label': 'آدرس سرور API',
+              style: { textAlign: 'left', wordBreak: 'break-all' },
+              onKeyDown: (e: React.KeyboardEvent) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                onClose(text.trim());
+              },
+            },
+          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
@@ -270,7 +285,7 @@ export function ProfileScreen() {
                       slotProps={{ input: { 'aria-labelledby': darkLabelId } }}
                     />
                   </ListItem>
-                  <Divider component="li" />
+                  <Divider />
                   <ListItemButton onClick={() => void _editApiUrl()}>
                     <ListItemIcon>
                       <DnsRounded />
@@ -283,7 +298,7 @@ export function ProfileScreen() {
                       }}
                     />
                   </ListItemButton>
-                  <Divider component="li" />
+                  <Divider />
                   {DI.auth.isStaff && (
                     <>
                       <ListItemButton onClick={() => void nav.push('/staff')}>
@@ -293,7 +308,7 @@ export function ProfileScreen() {
                         <ListItemText primary="پنل نمایندگی" />
                         <ChevronLeftRounded sx={{ color: (t) => t.m3.outline }} />
                       </ListItemButton>
-                      <Divider component="li" />
+                      <Divider />
                     </>
                   )}
                   <ListItemButton onClick={() => void nav.push('/orders')}>
@@ -303,7 +318,7 @@ export function ProfileScreen() {
                     <ListItemText primary="سفارشات من" />
                     <ChevronLeftRounded sx={{ color: (t) => t.m3.outline }} />
                   </ListItemButton>
-                  <Divider component="li" />
+                  <Divider />
                   <ListItemButton onClick={() => void nav.push('/track-order')}>
                     <ListItemIcon>
                       <RouteRounded />

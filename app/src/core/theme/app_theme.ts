@@ -165,6 +165,8 @@ function colorsFor(isDark: boolean): M3Colors {
     return {
       ...scheme,
       surface,
+      // Dialogs stand on the app's own navy surface, not the scheme's neutral grey one.
+      surfaceContainerHigh: surface,
       seed: seedColor,
       pageBackground: '#0F1420',
       appBarBackground: '#0F1420',
