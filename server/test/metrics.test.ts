@@ -1,6 +1,13 @@
 import { expect, it } from 'vitest';
 import { SandboxPaymentProvider } from '../src/payments/sandbox.js';
-import { describeOnDatabases, makeBranch, makePart, placeOrder, type Harness } from './harness.js';
+import {
+  describeOnDatabases,
+  makeBranch,
+  makePart,
+  nextMobile,
+  placeOrder,
+  type Harness,
+} from './harness.js';
 
 const TOKEN = 'metrics-token-for-tests';
 
@@ -127,6 +134,26 @@ describeOnDatabases(
     });
   },
   { env: { METRICS_TOKEN: TOKEN }, deps: { payments } },
+);
+
+describeOnDatabases(
+  'metrics while the SMS gateway is down',
+  (use) => {
+    it('count each failed SMS, and no code as sent', async () => {
+      const h = use();
+      const res = await h.request({
+        method: 'POST',
+        url: '/backend/api/auth/send-otp',
+        payload: { mobile: nextMobile(), purpose: 'login' },
+      });
+      expect(res.status).toBe(502);
+      const text = await scrape(h);
+      expect(valueOf(text, 'kelvaro_provider_failures_total{provider="sms"}')).toBe(1);
+      expect(valueOf(text, 'kelvaro_sign_in_codes_total{outcome="sent"}')).toBe(0);
+    });
+  },
+  // nothing listens on port 1
+  { env: { METRICS_TOKEN: TOKEN, SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:1/sms' } },
 );
 
 describeOnDatabases('metrics without a token', (use) => {
