@@ -172,6 +172,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PAYMENT_SANDBOX_GATEWAY approves anything and cannot run with NODE_ENV=production',
     );
   }
+  // the sandbox gateway's payments live in one process's memory: another worker would not know them
+  const workers = int(
+    env,
+    'WORKERS',
+    sandboxGateway ? 1 : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS),
+    1,
+  );
+  if (sandboxGateway && workers > 1) {
+    throw new SettingsError('PAYMENT_SANDBOX_GATEWAY keeps its payments in one process: it needs WORKERS=1');
+  }
   const paymentGatewayUrl = url(env, 'PAYMENT_GATEWAY_URL');
   const paymentMerchantId = text(env, 'PAYMENT_MERCHANT_ID');
   if (paymentProvider === 'gateway' && !paymentGatewayUrl && !sandboxGateway) {
@@ -228,7 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trackPerMinuteLimit: int(env, 'TRACK_PER_MINUTE_LIMIT', 30, 1),
     trustProxy: flag(env, 'TRUST_PROXY'),
     holdSweepIntervalMs: int(env, 'HOLD_SWEEP_INTERVAL_MS', 60_000),
-    workers: int(env, 'WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1),
+    workers,
     headersTimeoutMs,
     requestTimeoutMs,
     socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),

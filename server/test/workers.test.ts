@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
 import { describeOnDatabases, nextMobile } from './harness.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -84,4 +85,14 @@ describeOnDatabases('two workers on one database', (use) => {
     cluster.child.kill('SIGTERM');
     expect(await exited(cluster.child)).toBe(0);
   }, 60_000);
+});
+
+it.each([
+  ['a default of one', {}, 1],
+  ['no second worker', { WORKERS: '2' }, SettingsError],
+])('gives the in-process sandbox gateway %s', (_label, env, expected) => {
+  const load = () =>
+    loadSettings({ APP_SECRET: 'test-secret-test-secret', PAYMENT_SANDBOX_GATEWAY: '1', ...env }).workers;
+  if (expected === SettingsError) expect(load).toThrow(SettingsError);
+  else expect(load()).toBe(expected);
 });
