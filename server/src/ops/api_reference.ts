@@ -5,8 +5,8 @@ import { Type } from 'typebox';
 import { Messages } from '../shared/errors.js';
 import { Failure } from '../shared/responses.js';
 
-export const API_REFERENCE_PATH = '/backend/docs';
-export const OPENAPI_PATH = '/backend/api/openapi.json';
+const API_REFERENCE_PATH = '/backend/docs';
+const OPENAPI_PATH = '/backend/api/openapi.json';
 const API_PREFIX = '/backend/api';
 
 const failure = (description: string, code: string, message: string) => ({

@@ -5,7 +5,7 @@ import { bearerToken } from '../shared/http.js';
 import { unauthorized } from '../shared/errors.js';
 import type { Metrics } from './metrics.js';
 
-export const METRICS_PATH = '/backend/api/metrics';
+const METRICS_PATH = '/backend/api/metrics';
 const CODE_ROUTES = new Set(['/backend/api/auth/send-otp', '/backend/api/auth/resend-otp']);
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
