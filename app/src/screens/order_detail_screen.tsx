@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton } from '../core/widgets/primary_button';
 import { SectionCard } from '../core/widgets/section_card';
+import { SectionHeading } from '../core/widgets/section_heading';
 import { StatusChip } from '../core/widgets/status_chip';
 import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
@@ -26,14 +27,6 @@ import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 import { brandBlue } from '../core/theme/app_theme';
 import { DeliveryTruckIcon } from '../core/widgets/directional_icons';
-
-function SectionHeading({ children }: { children: ReactNode }) {
-  return (
-    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}>
-      {children}
-    </Typography>
-  );
-}
 
 export function OrderDetailScreen({ orderId }: { orderId: number }) {
   const nav = useNavigator();

@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
@@ -13,6 +12,7 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { EmptyState } from '../core/widgets/empty_state';
+import { FilterChips } from '../core/widgets/filter_chips';
 import { RefreshableBody } from '../core/widgets/refreshable_body';
 import { StatusChip } from '../core/widgets/status_chip';
 import { ScreenFrame } from '../core/widgets/screen_frame';
@@ -111,33 +111,7 @@ export function OrdersListScreen() {
 
   return (
     <ScreenFrame title="سفارشات من">
-      <Stack
-        direction="row"
-        role="group"
-        aria-label="وضعیت سفارش"
-        sx={{
-          gap: 1,
-          px: 2,
-          py: 1,
-          overflowX: 'auto',
-          flexShrink: 0,
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
-        {FILTERS.map((f) => (
-          <Chip
-            key={f.label}
-            label={f.label}
-            clickable
-            color={f.value === status ? 'primary' : 'default'}
-            variant={f.value === status ? 'filled' : 'outlined'}
-            aria-pressed={f.value === status}
-            onClick={() => choose(f.value)}
-            sx={{ flexShrink: 0 }}
-          />
-        ))}
-      </Stack>
+      <FilterChips label="وضعیت سفارش" options={FILTERS} selected={status} onSelect={choose} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </ScreenFrame>
   );

@@ -19,6 +19,14 @@ export interface StockUpdate {
   min_alert_quantity?: number;
 }
 
+/** A role as given: to whom it binds, who gave it and when. */
+export interface RoleGrant {
+  role: string;
+  branch_id: number | null;
+  role_granted_by: number | null;
+  at: string;
+}
+
 export class StaffRepository {
   constructor(private readonly db: Executor) {}
 
@@ -150,10 +158,7 @@ export class StaffRepository {
     return this.db.selectFrom('users').select(['id', 'role']).where('mobile', '=', mobile).executeTakeFirst();
   }
 
-  async setRole(
-    userId: number,
-    role: { role: string; branch_id: number | null; role_granted_by: number | null; at: string },
-  ) {
+  async setRole(userId: number, role: RoleGrant) {
     await this.db
       .updateTable('users')
       .set({
@@ -167,10 +172,7 @@ export class StaffRepository {
       .execute();
   }
 
-  async insertUser(
-    mobile: string,
-    role: { role: string; branch_id: number | null; role_granted_by: number | null; at: string },
-  ) {
+  async insertUser(mobile: string, role: RoleGrant) {
     await this.db
       .insertInto('users')
       .values({

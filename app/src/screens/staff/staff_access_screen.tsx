@@ -19,6 +19,7 @@ import { useMessageBar } from '../../core/widgets/message_bar';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { ScreenFrame } from '../../core/widgets/screen_frame';
 import { SectionCard } from '../../core/widgets/section_card';
+import { SectionHeading } from '../../core/widgets/section_heading';
 
 const ROLE_NAMES: Record<string, string> = { branch_manager: 'مدیر نمایندگی', admin: 'مدیر سیستم' };
 
@@ -170,9 +171,7 @@ export function StaffAccessScreen() {
           <PrimaryButton label="ثبت دسترسی" onPressed={ready ? () => void grant() : null} loading={busy} />
         </Stack>
       </SectionCard>
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}>
-        کارکنان
-      </Typography>
+      <SectionHeading>کارکنان</SectionHeading>
       {list}
     </ScreenFrame>
   );

@@ -27,6 +27,7 @@ import { useMessageBar } from '../../core/widgets/message_bar';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { ScreenFrame } from '../../core/widgets/screen_frame';
 import { SectionCard } from '../../core/widgets/section_card';
+import { SectionHeading } from '../../core/widgets/section_heading';
 import { StatusChip } from '../../core/widgets/status_chip';
 
 /** The one step staff take next from each status, with its question and its outcome. */
@@ -199,9 +200,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
           )}
         </SectionCard>
 
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}>
-          اقلام سفارش
-        </Typography>
+        <SectionHeading>اقلام سفارش</SectionHeading>
         {items.map((it, i) => (
           <Card key={i} sx={{ mx: 2, my: 0.75 }}>
             <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25 }}>
@@ -231,13 +230,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
 
         {history.length > 0 && (
           <>
-            <Typography
-              component="h2"
-              variant="subtitle1"
-              sx={{ fontWeight: 700, px: 2.5, pt: 1.5, pb: 0.5 }}
-            >
-              تاریخچه
-            </Typography>
+            <SectionHeading>تاریخچه</SectionHeading>
             <SectionCard>
               <HistoryLines history={history} byline={actorText} />
             </SectionCard>

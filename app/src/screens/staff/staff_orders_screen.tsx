@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -22,6 +21,7 @@ import { Formatters } from '../../core/utils/formatters';
 import { useMountEffect } from '../../core/utils/use_mount_effect';
 import { useVisibleInterval } from '../../core/utils/use_visible_interval';
 import { EmptyState } from '../../core/widgets/empty_state';
+import { FilterChips } from '../../core/widgets/filter_chips';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { RefreshableBody } from '../../core/widgets/refreshable_body';
 
@@ -187,33 +187,15 @@ export function StaffOrdersScreen() {
           </TextField>
         </Box>
       )}
-      <Stack
-        direction="row"
-        role="group"
-        aria-label="وضعیت سفارش"
-        sx={{
-          gap: 1,
-          px: 2,
-          py: 1,
-          overflowX: 'auto',
-          flexShrink: 0,
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
-        {STAFF_QUEUE.map((s) => (
-          <Chip
-            key={s}
-            label={`${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts[s] ?? 0)})`}
-            clickable
-            color={s === status ? 'primary' : 'default'}
-            variant={s === status ? 'filled' : 'outlined'}
-            aria-pressed={s === status}
-            onClick={() => choose({ status: s })}
-            sx={{ flexShrink: 0 }}
-          />
-        ))}
-      </Stack>
+      <FilterChips
+        label="وضعیت سفارش"
+        options={STAFF_QUEUE.map((s) => ({
+          value: s,
+          label: `${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts[s] ?? 0)})`,
+        }))}
+        selected={status}
+        onSelect={(s) => choose({ status: s })}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );
