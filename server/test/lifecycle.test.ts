@@ -5,7 +5,7 @@ import { runScript, type Spawned } from './processes.js';
 const running: Spawned[] = [];
 
 afterEach(() => {
-  for (const p of running.splice(0)) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+  for (const p of running.splice(0)) p.kill();
 });
 
 const ENTRIES = [
@@ -100,5 +100,7 @@ describe('metrics with workers', () => {
         .map((l) => (JSON.parse(l) as { pid: number }).pid),
     );
     expect(servedBy.size).toBe(2);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 });

@@ -10,6 +10,8 @@ export interface Spawned {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** kills the whole process group at once, if it still runs */
+  kill(): void;
   /** resolves with the first output line that matches */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
@@ -30,6 +32,8 @@ export function runScript(entry: string, args: string[] = [], env: Record<string
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so `stop` reaches tsx's node and a cluster's workers too
+    detached: true,
   });
   let text = '';
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
@@ -50,6 +54,9 @@ export function runScript(entry: string, args: string[] = [], env: Record<string
     child,
     output: () => text,
     exited,
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    },
     waitFor(pattern, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(
