@@ -220,7 +220,7 @@ describe('branch panel', () => {
     const row = stock.stock.find((s) => s.part_id === partId)!;
     expect(row.reserved_quantity).toBeGreaterThanOrEqual(2);
     await page.getByRole('searchbox', { name: 'جستجوی نام یا کد قطعه' }).fill(row.part_code);
-    await page.getByRole('button', { name: 'ویرایش ' + fa(row.part_name), exact: true }).click();
+    await page.getByRole('button', { name: 'ویرایش ' + fa(row.part_name) }).click();
     const dialog = page.getByRole('dialog', { name: fa(row.part_name) });
     const quantity = dialog.getByRole('textbox', { name: 'موجودی', exact: true });
     await quantity.fill(String(row.reserved_quantity - 1));

@@ -31,7 +31,7 @@ afterEach(() => {
 async function open() {
   signInAs('branch_manager');
   await renderRoute('/staff/stock', 3);
-  return screen.findByRole('button', { name: 'ویرایش پمپ تخلیه' });
+  return screen.findByRole('button', { name: /^ویرایش پمپ تخلیه/ });
 }
 
 describe('StaffStockScreen', { timeout: 20_000 }, () => {

@@ -137,15 +137,24 @@ function EditStockDialog({
   );
 }
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
   const low = row.available <= row.alertLevel;
   return (
     <Card sx={{ mx: 2, my: 0.75 }}>
-      <CardActionArea
-        onClick={onOpen}
-        sx={{ px: 1.75, py: 1.25 }}
-        aria-label={'ویرایش ' + Formatters.fa(row.partName)}
-      >
+      {/* Named by what it shows, after a word said only to screen readers, so the name holds the visible text. */}
+      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.25 }}>
+        <Box component="span" sx={visuallyHidden}>
+          ویرایش{' '}
+        </Box>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
           <Typography variant="body2" component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             {Formatters.fa(row.partName)}
