@@ -160,31 +160,21 @@ export class CatalogueRepository {
     return runCompiled(this.db, this.dialect, `covering:${items.length}`, values, (v) => {
       const bound = v as unknown as Record<string, number>;
       const lines = items.map((_, n) => ({ part: bound[`part${n}`], quantity: bound[`quantity${n}`] }));
-      // the branches holding the first line, each checked for the others through the (branch, part)
-      // index: far fewer rows than every line's stock at every branch
-      const [first, ...rest] = lines;
-      const free = (t: string) => sql.raw(`${t}.quantity - ${t}.reserved_quantity`);
       const covers = this.db
-        .selectFrom('branch_stock as s0')
-        .select('s0.branch_id')
-        .where('s0.part_id', '=', first.part)
-        .where(free('s0'), '>=', first.quantity)
-        .$if(rest.length > 0, (qb) =>
-          qb.where((eb) =>
-            eb.and(
-              rest.map((l) =>
-                eb.exists(
-                  eb
-                    .selectFrom('branch_stock as s1')
-                    .select('s1.id')
-                    .whereRef('s1.branch_id', '=', 's0.branch_id')
-                    .where('s1.part_id', '=', l.part)
-                    .where(free('s1'), '>=', l.quantity),
-                ),
-              ),
+        .selectFrom('branch_stock')
+        .select('branch_stock.branch_id')
+        .where((eb) =>
+          eb.or(
+            lines.map((l) =>
+              eb.and([
+                eb('branch_stock.part_id', '=', l.part),
+                eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', l.quantity),
+              ]),
             ),
           ),
-        );
+        )
+        .groupBy('branch_stock.branch_id')
+        .having((eb) => eb.fn.countAll(), '=', items.length);
       return this.db
         .selectFrom('branch_stock')
         .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
