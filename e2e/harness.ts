@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
@@ -261,3 +261,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await expectAccessible(page, name);
   return path;
 }
+
+/** Pages cross-fade for 300 ms at most; the picture is taken once the page below has gone. */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForTimeout(400);
+  return screenshot(page, name);
+}
+
+/** The first of the matches that is on screen (covered pages stay mounted, hidden). */
+export const shown = (l: Locator) => l.filter({ visible: true }).first();

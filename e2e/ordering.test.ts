@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, repoRoot, screenshot as saveScreenshot, startServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { openPhone, repoRoot, settledScreenshot as screenshot, shown, startServer } from './harness';
 
 const run = promisify(execFile);
 
@@ -25,15 +25,8 @@ interface ApiPart {
 
 const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 const exact = (s: string) => new RegExp('^' + s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$');
-const shown = (l: Locator) => l.filter({ visible: true }).first();
 
 let server: Server;
-
-/** Pages cross-fade for 300 ms at most; the picture is taken once the page below has gone. */
-async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await saveScreenshot(page, name);
-}
 
 beforeAll(async () => {
   server = await startServer();

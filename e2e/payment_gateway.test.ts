@@ -2,8 +2,8 @@
 // leaves for the gateway's page, comes back to the app's payment screen, which verifies; once
 // after the buyer cancels there, once after paying.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, screenshot as saveScreenshot, startServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { openPhone, settledScreenshot as screenshot, shown, startServer } from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 interface ApiPart {
@@ -11,13 +11,7 @@ interface ApiPart {
   name: string;
 }
 
-const shown = (l: Locator) => l.filter({ visible: true }).first();
 let server: Server;
-
-async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await saveScreenshot(page, name);
-}
 
 beforeAll(async () => {
   server = await startServer({ PAYMENT_PROVIDER: 'gateway', PAYMENT_SANDBOX_GATEWAY: '1' });

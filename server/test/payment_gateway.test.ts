@@ -2,7 +2,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GatewayPaymentProvider } from '../src/payments/gateway.js';
 import { SANDBOX_MERCHANT_ID } from '../src/settings.js';
-import { describeOnDatabases, makeBranch, makePart, stockOf, type Harness } from './harness.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describeOnDatabases, makeBranch, makePart, nextMobile, stockOf, type Harness } from './harness.js';
 
 const GATEWAY_ENV = {
   PAYMENT_PROVIDER: 'gateway',
@@ -90,12 +92,15 @@ describeOnDatabases(
     let branch: number;
     let part: number;
     let token: string;
+    let manager: string;
     let c: ReturnType<typeof client>;
 
     beforeAll(async () => {
       const h = use();
       c = client(h);
       branch = await makeBranch(h);
+      manager = nextMobile();
+      await h.app.services.staff.grant(null, manager, 'branch_manager', branch);
       part = await makePart(h, { price: 500_000, deposit_amount: 150_000 }, [{ branch, quantity: 1000 }]);
       token = (await h.signIn()).token;
     });
@@ -190,6 +195,13 @@ describeOnDatabases(
       expect(await paymentsOf(h, order.id)).toHaveLength(1);
       expect((await historyOf(h, order.id)).filter((r) => r.status === 'deposit_paid')).toHaveLength(1);
       expect((await c.detail(token, order.id)).body.data.order.deposit_paid).toBe(300_000);
+      // the branch hears of the paid deposit once
+      await h.app.services.notifications.idle();
+      const texts = readFileSync(path.join(h.dir, 'sms.jsonl'), 'utf8').trim().split('\n');
+      const toManager = texts
+        .map((l) => JSON.parse(l))
+        .filter((m) => m.to === manager && m.text.includes(order.order_code));
+      expect(toManager).toHaveLength(1);
       // and a replay later says it was verified before
       expect((await c.verify(token, order.id, authority)).body.data.message).toBe(
         'پرداخت بیعانه این سفارش پیش‌تر تأیید شده است',

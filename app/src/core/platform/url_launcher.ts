@@ -1,5 +1,15 @@
 /** Schemes a link may open: web pages, the map apps' own and a phone call. */
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'geo:', 'maps:', 'comgooglemaps:', 'tel:']);
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+function absoluteUrl(text: string, schemes: ReadonlySet<string>): URL | null {
+  try {
+    const url = new URL(text);
+    return schemes.has(url.protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Opens `url` outside the app (a new tab, or the app the device hands the link to),
@@ -8,13 +18,8 @@ const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'geo:', 'maps:', 'comgoogle
  * (`javascript:`, `data:`, …). A failure of the browser itself is thrown.
  */
 export function launchUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
+  const parsed = absoluteUrl(url, OPENABLE_SCHEMES);
+  if (parsed === null) return false;
   const link = document.createElement('a');
   link.href = parsed.href;
   link.target = '_blank';
@@ -34,13 +39,8 @@ export function launchUrl(url: string): boolean {
  * the phone back. Returns false, going nowhere, for anything but an absolute http(s) URL.
  */
 export function openInPlace(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const parsed = absoluteUrl(url, WEB_SCHEMES);
+  if (parsed === null) return false;
   window.location.assign(parsed.href);
   return true;
 }

@@ -7,14 +7,7 @@ export function formatAmount(amount: number, unit: 'rial' | 'toman'): string {
   return `${faDigits(Math.round(amount).toLocaleString('en-US'))} ${unit === 'rial' ? 'ریال' : 'تومان'}`;
 }
 
-/** The buyer's page: what is paid for, and the two choices. */
-export function startPayPage(p: {
-  authority: string;
-  orderCode: string;
-  amount: string;
-  description: string;
-}) {
-  const action = `/sandbox-gateway/pg/StartPay/${encodeURIComponent(p.authority)}`;
+function page(body: string) {
   return `<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
@@ -26,7 +19,22 @@ export function startPayPage(p: {
 <body>
 <main>
 <h1>درگاه پرداخت آزمایشی</h1>
-<p class="note">${escapeHtml(p.description)}</p>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The buyer's page: what is paid for, and the two choices. */
+export function startPayPage(p: {
+  authority: string;
+  orderCode: string;
+  amount: string;
+  description: string;
+}) {
+  const action = `/sandbox-gateway/pg/StartPay/${encodeURIComponent(p.authority)}`;
+  return page(`<p class="note">${escapeHtml(p.description)}</p>
 <dl>
 <div><dt>کد سفارش</dt><dd><bdi>${escapeHtml(faDigits(p.orderCode))}</bdi></dd></div>
 <div><dt>مبلغ</dt><dd class="amount">${escapeHtml(p.amount)}</dd></div>
@@ -35,25 +43,11 @@ export function startPayPage(p: {
 <button type="submit" name="action" value="pay" class="pay">پرداخت</button>
 <button type="submit" name="action" value="cancel" class="cancel">انصراف</button>
 </form>
-<p class="note">این درگاه فقط برای آزمایش است و پولی جابه‌جا نمی‌کند.</p>
-</main>
-</body>
-</html>
-`;
+<p class="note">این درگاه فقط برای آزمایش است و پولی جابه‌جا نمی‌کند.</p>`);
 }
 
 export function messagePage(text: string) {
-  return `<!doctype html>
-<html lang="fa" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>درگاه پرداخت آزمایشی</title>
-<link rel="stylesheet" href="/sandbox-gateway/page.css">
-</head>
-<body><main><h1>درگاه پرداخت آزمایشی</h1><p>${escapeHtml(text)}</p></main></body>
-</html>
-`;
+  return page(`<p>${escapeHtml(text)}</p>`);
 }
 
 // The app's look: its tonal colours, rounded cards, dark unless the phone asks for light.
