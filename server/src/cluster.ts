@@ -32,12 +32,13 @@ async function primary() {
     exitCode ||= code;
     if (stopping) return;
     stopping = true;
-    log.info({ signal, workers: live.size }, 'stopping the workers');
+    // signal and arm the deadline before logging: a log write to a closed pipe may throw
     for (const w of live) w.process.kill('SIGTERM');
     setTimeout(() => {
       for (const w of live) w.process.kill('SIGKILL');
     }, settings.shutdownGraceMs + STOP_MARGIN_MS).unref();
     if (live.size === 0) process.exit(exitCode);
+    log.info({ signal, workers: live.size }, 'stopping the workers');
   };
 
   cluster.on('listening', (worker, address) => {
