@@ -31,7 +31,7 @@ import { systemClock, type Clock } from './shared/clock.js';
 import { AppError, forbidden, Messages, unauthorized } from './shared/errors.js';
 import { bearerToken, type Api } from './shared/http.js';
 import { buildValidator } from './shared/schemas.js';
-import { inlineSources, securityHeaders } from './shared/security_headers.js';
+import { contentSecurityPolicy, inlineSources, securityHeaders } from './shared/security_headers.js';
 import { buildServices, type Services } from './services.js';
 import { createSmsProvider, type SmsProvider } from './sms/provider.js';
 import { registerStaffRoutes } from './staff/routes.js';
@@ -243,14 +243,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.metricsToken) registerMetrics(app, metrics, settings.metricsToken);
 
   const page = servesApp ? readFileSync(distIndex!, 'utf8') : '';
-  await app.register(
-    fastifyHelmet,
-    securityHeaders({
-      inlineScripts: inlineSources(page, 'script'),
-      inlineStyles: inlineSources(page, 'style'),
-      hsts: settings.hsts,
-    }),
-  );
+  await app.register(fastifyHelmet, securityHeaders({ hsts: settings.hsts }));
+  const csp = contentSecurityPolicy({
+    inlineScripts: inlineSources(page, 'script'),
+    inlineStyles: inlineSources(page, 'style'),
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('content-security-policy', csp);
+  });
 
   await app.register(fastifyRateLimit, {
     global: false,

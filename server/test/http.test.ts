@@ -127,7 +127,7 @@ describe('security headers', () => {
   it('tells browsers to keep to https only when HSTS is set', async () => {
     const answer = async (hsts: boolean) => {
       const app = Fastify();
-      await app.register(fastifyHelmet, securityHeaders({ inlineScripts: [], inlineStyles: [], hsts }));
+      await app.register(fastifyHelmet, securityHeaders({ hsts }));
       app.get('/', async () => 'ok');
       const res = await app.inject({ method: 'GET', url: '/' });
       await app.close();

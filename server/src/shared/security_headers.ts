@@ -13,31 +13,31 @@ export function inlineSources(html: string, tag: 'script' | 'style'): string[] {
 const EMPTY_STYLE = hashSource('');
 
 /**
- * The headers every answer carries. Scripts and styles come from our own files and the built page's
- * hashed inline blocks (the splash) only. The backend address can be changed in the app, so requests
- * may go to any http(s) origin.
+ * The Content-Security-Policy every answer carries, written once at start: helmet would build the
+ * same text again for every request. Scripts and styles come from our own files and the built
+ * page's hashed inline blocks (the splash) only. The backend address can be changed in the app, so
+ * requests may go to any http(s) origin.
  */
-export function securityHeaders(opts: {
-  inlineScripts: string[];
-  inlineStyles: string[];
-  hsts: boolean;
-}): FastifyHelmetOptions {
+export function contentSecurityPolicy(opts: { inlineScripts: string[]; inlineStyles: string[] }): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...opts.inlineScripts]],
+    ['style-src', ["'self'", EMPTY_STYLE, ...opts.inlineStyles]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", 'http:', 'https:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';');
+}
+
+/** The other security headers, through helmet. */
+export function securityHeaders(opts: { hsts: boolean }): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...opts.inlineScripts],
-        styleSrc: ["'self'", EMPTY_STYLE, ...opts.inlineStyles],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'http:', 'https:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // only where every client reaches us over https; otherwise browsers would refuse plain http

@@ -28,7 +28,7 @@ describe('message bar', () => {
       first.show('اول', { durationMs: 50 });
       second.show('دوم', { durationMs: 50 });
     });
-    expect(screen.getByText('اول')).toBeVisible();
+    expect(await screen.findByText('اول')).toBeVisible();
     expect(screen.queryByText('دوم')).toBeNull();
     expect(await screen.findByText('دوم')).toBeVisible();
     expect(screen.queryByText('اول')).toBeNull();
@@ -42,7 +42,7 @@ describe('message bar', () => {
       first.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction });
       second.show('بعدی', { persistent: true, actionLabel: 'باشه' });
     });
-    await userEvent.click(screen.getByRole('button', { name: 'مشاهده سبد' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'مشاهده سبد' }));
     expect(onAction).toHaveBeenCalledTimes(1);
     await userEvent.click(await screen.findByRole('button', { name: 'باشه' }));
     await waitFor(() => expect(screen.queryByText('بعدی')).toBeNull());
@@ -53,7 +53,7 @@ describe('message bar', () => {
     const onAction = vi.fn();
     const bar = renderBar();
     act(() => bar.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction }));
-    const action = screen.getByRole('button', { name: 'مشاهده سبد' });
+    const action = await screen.findByRole('button', { name: 'مشاهده سبد' });
     await userEvent.click(action);
     await userEvent.click(action);
     expect(onAction).toHaveBeenCalledTimes(1);
@@ -62,7 +62,7 @@ describe('message bar', () => {
   it('closes a persistent message from its close button', async () => {
     const bar = renderBar();
     act(() => bar.show('پیام ماندگار', { persistent: true }));
-    await userEvent.click(screen.getByRole('button', { name: 'بستن' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'بستن' }));
     await waitFor(() => expect(screen.queryByText('پیام ماندگار')).toBeNull());
   });
 
@@ -73,7 +73,7 @@ describe('message bar', () => {
       second.show('کهنه');
       second.show('از صفحه‌ای دیگر', { durationMs: 50 });
     });
-    expect(screen.getByText('نام مشتری را وارد کنید')).toBeVisible();
+    expect(await screen.findByText('نام مشتری را وارد کنید')).toBeVisible();
     act(() => first.show('موبایل مشتری معتبر نیست', { durationMs: 50 }));
     expect(screen.getByText('موبایل مشتری معتبر نیست')).toBeVisible();
     expect(screen.queryByText('نام مشتری را وارد کنید')).toBeNull();

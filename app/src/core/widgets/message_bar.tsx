@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useId,
@@ -10,7 +12,7 @@ import {
 } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 
 export interface MessageOptions {
@@ -50,6 +52,9 @@ export function useMessageBar(): MessageBar {
 }
 
 const defaultDurationMs = 4000;
+
+// The bar's code loads with the first message, not with the app.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** One bar at a time; messages of different screens wait their turn in order. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -115,16 +120,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={sink}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={open}
-        message={current?.text}
-        action={action}
-        autoHideDuration={current?.persistent ? null : (current?.durationMs ?? defaultDurationMs)}
-        onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ transition: { onExited: showNext } }}
-      />
+      {current && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.key}
+            open={open}
+            message={current.text}
+            action={action}
+            autoHideDuration={current.persistent ? null : (current.durationMs ?? defaultDurationMs)}
+            onClose={close}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{ transition: { onExited: showNext } }}
+          />
+        </Suspense>
+      )}
     </MessageBarContext.Provider>
   );
 }
