@@ -132,7 +132,7 @@ function serverTargets(scales: ScaleResult[]): Target[] {
     targets.push({
       name: `reads with ${many.workers} workers vs 1 (each read route)`,
       goal: '≥ 3×',
-      value: gains.map((g) => `${g.route} ${g.gain.toFixed(2)}×`).join(', '),
+      value: gains.map((g) => `${ROUTE_LABELS[g.route]} ${g.gain.toFixed(2)}×`).join(', '),
       pass: lowest >= 3,
     });
   }
