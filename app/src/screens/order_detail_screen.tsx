@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -22,6 +21,7 @@ import { useConfirm } from '../core/widgets/confirm_dialog';
 import { useMessageBar } from '../core/widgets/message_bar';
 import { HistoryLines } from '../core/widgets/history_lines';
 import { InfoRow } from '../core/widgets/info_row';
+import { OrderLineCard } from '../core/widgets/order_line_card';
 import { ScreenFrame } from '../core/widgets/screen_frame';
 import { LoadingOrError } from '../core/widgets/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
@@ -142,21 +142,20 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
 
         <SectionHeading>اقلام سفارش</SectionHeading>
         {items.map((it, i) => (
-          <Card key={i} sx={{ mx: 2, my: 0.75 }}>
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {it.partName ?? 'قطعه #' + Formatters.fa(it.partId)}
-                </Typography>
-                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                  {Formatters.fa(it.quantity) + ' × ' + Formatters.money(it.unitPrice)}
-                </Typography>
-              </Box>
+          <OrderLineCard
+            key={i}
+            title={it.partName ?? 'قطعه #' + Formatters.fa(it.partId)}
+            detail={
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                {Formatters.fa(it.quantity) + ' × ' + Formatters.money(it.unitPrice)}
+              </Typography>
+            }
+            trailing={
               <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
                 {Formatters.money(it.totalPrice)}
               </Typography>
-            </Stack>
-          </Card>
+            }
+          />
         ))}
 
         <SectionCard>

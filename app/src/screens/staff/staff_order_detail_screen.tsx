@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -22,6 +21,7 @@ import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
 import { useConfirm } from '../../core/widgets/confirm_dialog';
 import { HistoryLines } from '../../core/widgets/history_lines';
 import { InfoRow } from '../../core/widgets/info_row';
+import { OrderLineCard } from '../../core/widgets/order_line_card';
 import { LoadingOrError } from '../../core/widgets/loading_or_error';
 import { useMessageBar } from '../../core/widgets/message_bar';
 import { PrimaryButton } from '../../core/widgets/primary_button';
@@ -202,24 +202,23 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
 
         <SectionHeading>اقلام سفارش</SectionHeading>
         {items.map((it, i) => (
-          <Card key={i} sx={{ mx: 2, my: 0.75 }}>
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {Formatters.fa(it.partName ?? 'قطعه #' + it.partId)}
+          <OrderLineCard
+            key={i}
+            title={Formatters.fa(it.partName ?? 'قطعه #' + it.partId)}
+            detail={
+              it.partCode !== null && (
+                <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+                  {'کد قطعه: '}
+                  <bdi dir="ltr">{Formatters.fa(it.partCode)}</bdi>
                 </Typography>
-                {it.partCode !== null && (
-                  <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
-                    {'کد قطعه: '}
-                    <bdi dir="ltr">{Formatters.fa(it.partCode)}</bdi>
-                  </Typography>
-                )}
-              </Box>
+              )
+            }
+            trailing={
               <Typography variant="body1" sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}>
                 {Formatters.fa(it.quantity) + ' عدد'}
               </Typography>
-            </Stack>
-          </Card>
+            }
+          />
         ))}
 
         <SectionCard>
