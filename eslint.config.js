@@ -87,7 +87,7 @@ function appLayers() {
   const inCore = (layer, message, ...banned) => ({
     files: [`app/src/core/${layer}/**/*.{ts,tsx}`],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: rule(upToScreens, ...banned.map((dir) => ({ regex: `^\\.\\./${dir}(/|$)`, message }))),
+    rules: rule(upToScreens, ...banned.map((dir) => ({ regex: `^(\\.\\./)+${dir}(/|$)`, message }))),
   });
   return [
     {
@@ -128,6 +128,7 @@ function appLayers() {
     inCore('platform', 'core/platform is the bottom layer.', 'api', 'data', 'widgets', 'utils', 'di'),
     inCore('api', 'core/api sits below core/data and the widgets.', 'data', 'widgets', 'di'),
     inCore('data', 'core/data serves the screens; it draws nothing.', 'widgets'),
+    inCore('widgets', 'Widgets draw what a screen hands them; the screen loads it.', 'api', 'data', 'di'),
     inCore(
       'models',
       'Records depend on nothing but their own JSON helpers.',

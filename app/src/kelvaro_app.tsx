@@ -11,9 +11,9 @@ import {
 } from './core/platform/navigator';
 import { AppTheme } from './core/theme/app_theme';
 import { createRtlCache } from './core/theme/rtl_cache';
-import { ConfirmProvider } from './core/widgets/confirm_dialog';
-import { ExitSheetHost } from './core/widgets/exit_confirm_sheet';
-import { MessageBarProvider } from './core/widgets/message_bar';
+import { ConfirmProvider } from './core/widgets/overlays/confirm_dialog';
+import { ExitSheetHost } from './core/widgets/overlays/exit_confirm_sheet';
+import { MessageBarProvider } from './core/widgets/overlays/message_bar';
 import { useMountEffect } from './core/utils/use_mount_effect';
 import { Routes } from './routes';
 

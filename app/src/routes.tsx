@@ -10,8 +10,8 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import type { PageRoute, RouteSettings } from './core/platform/navigator';
-import { ErrorView } from './core/widgets/loading_or_error';
-import { ExitGuard } from './core/widgets/exit_confirm_sheet';
+import { ErrorView } from './core/widgets/states/loading_or_error';
+import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
 import { BranchCandidate } from './core/models/models';
 

@@ -13,11 +13,11 @@ import type { BranchStock } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
-import { SectionCard } from '../core/widgets/section_card';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 
-import { LoadingOrError } from '../core/widgets/loading_or_error';
+import { LoadingOrError } from '../core/widgets/states/loading_or_error';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 import { brandBlue, readableAccent, type AccentColors } from '../core/theme/app_theme';
 

@@ -15,9 +15,9 @@ import { DI } from '../core/di';
 import type { Branch, BranchCandidate } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { EmptyState } from '../core/widgets/empty_state';
-import { RefreshableBody } from '../core/widgets/refreshable_body';
-import { ScreenFrame } from '../core/widgets/screen_frame';
+import { EmptyState } from '../core/widgets/states/empty_state';
+import { RefreshableBody } from '../core/widgets/states/refreshable_body';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 /** An offered branch: what delivery from it costs and the action that takes it for the order. */

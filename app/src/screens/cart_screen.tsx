@@ -17,12 +17,12 @@ import { DI } from '../core/di';
 import type { CartLine } from '../core/data/cart_store';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { EmptyState } from '../core/widgets/empty_state';
-import { PrimaryButton } from '../core/widgets/primary_button';
-import { SectionCard } from '../core/widgets/section_card';
-import { useConfirm } from '../core/widgets/confirm_dialog';
-import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { EmptyState } from '../core/widgets/states/empty_state';
+import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
+import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { brandBlue } from '../core/theme/app_theme';
 
 function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {

@@ -15,10 +15,10 @@ import type { BranchCandidate, BranchSelection } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { SectionCard } from '../core/widgets/section_card';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { ScreenFrame } from '../core/widgets/screen_frame';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 import { brandBlue } from '../core/theme/app_theme';
 

@@ -9,8 +9,8 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
-import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PrimaryButton } from '../core/widgets/primary_button';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { failureText } from '../core/utils/failure_text';
 
 export function CompleteProfileScreen() {

@@ -11,9 +11,9 @@ import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { useSecondsTicker } from '../core/utils/use_ticker';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { OtpCodeField } from '../core/widgets/otp_code_field';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { ScreenFrame } from '../core/widgets/screen_frame';
+import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 
 const COOL_DOWN = 45;

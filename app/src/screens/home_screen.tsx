@@ -25,12 +25,12 @@ import { DI } from '../core/di';
 import type { Branch, Category, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { CartBadge } from '../core/widgets/cart_badge';
-import { CategoryIcon } from '../core/widgets/category_icon';
-import { RefreshableBody } from '../core/widgets/refreshable_body';
-import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PartGrid } from '../core/widgets/part_card';
+import { CartBadge } from '../core/widgets/catalogue/cart_badge';
+import { CategoryIcon } from '../core/widgets/catalogue/category_icon';
+import { RefreshableBody } from '../core/widgets/states/refreshable_body';
+import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { PartGrid } from '../core/widgets/catalogue/part_card';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;

@@ -11,11 +11,11 @@ import type { Order } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
-import { EmptyState } from '../core/widgets/empty_state';
-import { FilterChips } from '../core/widgets/filter_chips';
-import { RefreshableBody } from '../core/widgets/refreshable_body';
-import { StatusChip } from '../core/widgets/status_chip';
-import { ScreenFrame } from '../core/widgets/screen_frame';
+import { EmptyState } from '../core/widgets/states/empty_state';
+import { FilterChips } from '../core/widgets/layout/filter_chips';
+import { RefreshableBody } from '../core/widgets/states/refreshable_body';
+import { StatusChip } from '../core/widgets/orders/status_chip';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
   { value: null, label: 'همه' },

@@ -5,12 +5,12 @@ import Typography from '@mui/material/Typography';
 import SmsRounded from '@mui/icons-material/SmsRounded';
 import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useSecondsTicker } from '../core/utils/use_ticker';
-import { PrimaryButton } from '../core/widgets/primary_button';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { OtpCodeField } from '../core/widgets/otp_code_field';
+import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
 import { failureText } from '../core/utils/failure_text';
 
 const CODE_VALIDITY = 120;

@@ -15,12 +15,12 @@ import { CartLine } from '../core/data/cart_store';
 import type { BranchStockLite, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { SectionCard } from '../core/widgets/section_card';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { MessageBarClearance } from '../core/widgets/message_bar_clearance';
-import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PartPicturePlaceholder } from '../core/widgets/part_card';
-import { LoadingOrError } from '../core/widgets/loading_or_error';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { PartPicturePlaceholder } from '../core/widgets/catalogue/part_card';
+import { LoadingOrError } from '../core/widgets/states/loading_or_error';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const MAX_AVAILABILITY_ROWS = 4;

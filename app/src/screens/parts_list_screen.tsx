@@ -10,10 +10,10 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { DI } from '../core/di';
 import type { Category, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
-import { EmptyState } from '../core/widgets/empty_state';
-import { RefreshableBody } from '../core/widgets/refreshable_body';
-import { PageAppBar } from '../core/widgets/page_app_bar';
-import { PartGrid } from '../core/widgets/part_card';
+import { EmptyState } from '../core/widgets/states/empty_state';
+import { RefreshableBody } from '../core/widgets/states/refreshable_body';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { PartGrid } from '../core/widgets/catalogue/part_card';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';

@@ -14,13 +14,13 @@ import { openInPlace } from '../core/platform/url_launcher';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { PrimaryButton } from '../core/widgets/primary_button';
-import { SectionCard } from '../core/widgets/section_card';
-import { useMessageBar } from '../core/widgets/message_bar';
+import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { useOrderDetail } from '../core/data/use_order_detail';
-import { InfoRow } from '../core/widgets/info_row';
-import { ScreenFrame } from '../core/widgets/screen_frame';
-import { LoadingOrError } from '../core/widgets/loading_or_error';
+import { InfoRow } from '../core/widgets/layout/info_row';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
+import { LoadingOrError } from '../core/widgets/states/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 
 function textOrNull(value: unknown): string | null {

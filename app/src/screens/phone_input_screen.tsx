@@ -7,10 +7,10 @@ import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
 import SimCardRounded from '@mui/icons-material/SimCardRounded';
 import { DI } from '../core/di';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
-import { PrimaryButton } from '../core/widgets/primary_button';
-import { useMessageBar } from '../core/widgets/message_bar';
+import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { failureText } from '../core/utils/failure_text';
 
 export function PhoneInputScreen() {

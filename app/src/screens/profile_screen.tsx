@@ -31,12 +31,12 @@ import SaveRounded from '@mui/icons-material/SaveRounded';
 import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
 import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
-import { useMessageBar } from '../core/widgets/message_bar';
-import { useConfirm } from '../core/widgets/confirm_dialog';
+import { useMessageBar } from '../core/widgets/overlays/message_bar';
+import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
 import { failureText } from '../core/utils/failure_text';
-import { SignOutIcon } from '../core/widgets/directional_icons';
+import { SignOutIcon } from '../core/widgets/layout/directional_icons';
 
 // The Android emulator reaches its host's loopback through 10.0.2.2.
 const API_URL_HINT = 'http://10.0.2.2:8000/api';

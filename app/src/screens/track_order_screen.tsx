@@ -12,11 +12,11 @@ import type { OrderDetail } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { SectionCard } from '../core/widgets/section_card';
-import { StatusChip } from '../core/widgets/status_chip';
-import { HistoryLines } from '../core/widgets/history_lines';
-import { InfoRow } from '../core/widgets/info_row';
-import { ScreenFrame } from '../core/widgets/screen_frame';
+import { SectionCard } from '../core/widgets/layout/section_card';
+import { StatusChip } from '../core/widgets/orders/status_chip';
+import { HistoryLines } from '../core/widgets/orders/history_lines';
+import { InfoRow } from '../core/widgets/layout/info_row';
+import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 
 export function TrackOrderScreen({ code }: { code: string | null }) {

@@ -13,13 +13,13 @@ import { useIsMounted } from '../../core/platform/navigator';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
-import { useConfirm } from '../../core/widgets/confirm_dialog';
-import { ErrorView, LoadingView } from '../../core/widgets/loading_or_error';
-import { useMessageBar } from '../../core/widgets/message_bar';
-import { PrimaryButton } from '../../core/widgets/primary_button';
-import { ScreenFrame } from '../../core/widgets/screen_frame';
-import { SectionCard } from '../../core/widgets/section_card';
-import { SectionHeading } from '../../core/widgets/section_heading';
+import { useConfirm } from '../../core/widgets/overlays/confirm_dialog';
+import { ErrorView, LoadingView } from '../../core/widgets/states/loading_or_error';
+import { useMessageBar } from '../../core/widgets/overlays/message_bar';
+import { PrimaryButton } from '../../core/widgets/inputs/primary_button';
+import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
+import { SectionCard } from '../../core/widgets/layout/section_card';
+import { SectionHeading } from '../../core/widgets/layout/section_heading';
 
 const ROLE_NAMES: Record<string, string> = { branch_manager: 'مدیر نمایندگی', admin: 'مدیر سیستم' };
 

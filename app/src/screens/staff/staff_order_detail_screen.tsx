@@ -18,17 +18,17 @@ import { launchUrl } from '../../core/platform/url_launcher';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
-import { useConfirm } from '../../core/widgets/confirm_dialog';
-import { HistoryLines } from '../../core/widgets/history_lines';
-import { InfoRow } from '../../core/widgets/info_row';
-import { OrderLineCard } from '../../core/widgets/order_line_card';
-import { LoadingOrError } from '../../core/widgets/loading_or_error';
-import { useMessageBar } from '../../core/widgets/message_bar';
-import { PrimaryButton } from '../../core/widgets/primary_button';
-import { ScreenFrame } from '../../core/widgets/screen_frame';
-import { SectionCard } from '../../core/widgets/section_card';
-import { SectionHeading } from '../../core/widgets/section_heading';
-import { StatusChip } from '../../core/widgets/status_chip';
+import { useConfirm } from '../../core/widgets/overlays/confirm_dialog';
+import { HistoryLines } from '../../core/widgets/orders/history_lines';
+import { InfoRow } from '../../core/widgets/layout/info_row';
+import { OrderLineCard } from '../../core/widgets/orders/order_line_card';
+import { LoadingOrError } from '../../core/widgets/states/loading_or_error';
+import { useMessageBar } from '../../core/widgets/overlays/message_bar';
+import { PrimaryButton } from '../../core/widgets/inputs/primary_button';
+import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
+import { SectionCard } from '../../core/widgets/layout/section_card';
+import { SectionHeading } from '../../core/widgets/layout/section_heading';
+import { StatusChip } from '../../core/widgets/orders/status_chip';
 
 /** The one step staff take next from each status, with its question and its outcome. */
 const NEXT_STEP: Record<string, { label: string; question: string; done: string }> = {

@@ -20,10 +20,10 @@ import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useMountEffect } from '../../core/utils/use_mount_effect';
 import { useVisibleInterval } from '../../core/utils/use_visible_interval';
-import { EmptyState } from '../../core/widgets/empty_state';
-import { FilterChips } from '../../core/widgets/filter_chips';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { RefreshableBody } from '../../core/widgets/refreshable_body';
+import { EmptyState } from '../../core/widgets/states/empty_state';
+import { FilterChips } from '../../core/widgets/layout/filter_chips';
+import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
+import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
 
 const POLL_MS = 30_000;
 const ALL_BRANCHES = 0;

@@ -24,10 +24,10 @@ import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
-import { EmptyState } from '../../core/widgets/empty_state';
-import { useMessageBar } from '../../core/widgets/message_bar';
-import { RefreshableBody } from '../../core/widgets/refreshable_body';
-import { ScreenFrame } from '../../core/widgets/screen_frame';
+import { EmptyState } from '../../core/widgets/states/empty_state';
+import { useMessageBar } from '../../core/widgets/overlays/message_bar';
+import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
+import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
 
 const SEARCH_DELAY_MS = 350;
 

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme, type Palette } from '@mui/material/styles';
-import { readableAccent } from '../theme/app_theme';
+import { readableAccent } from '../../theme/app_theme';
 
 type NamedStatus = Exclude<keyof Palette['orderStatus'], 'other'>;
 

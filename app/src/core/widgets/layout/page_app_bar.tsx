@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { useCanGoBack, useNavigator } from '../platform/navigator';
+import { useCanGoBack, useNavigator } from '../../platform/navigator';
 
 /**
  * A page's top bar: the back button when there is a page to go back to, a centred one-line

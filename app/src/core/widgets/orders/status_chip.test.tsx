@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from '../../theme/app_theme';
 import { StatusChip } from './status_chip';
 
 function renderIn(ui: ReactElement, dark = false) {

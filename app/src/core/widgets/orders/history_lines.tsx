@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { OrderHistory } from '../models/models';
-import { brandBlue } from '../theme/app_theme';
-import { Formatters } from '../utils/formatters';
+import type { OrderHistory } from '../../models/models';
+import { brandBlue } from '../../theme/app_theme';
+import { Formatters } from '../../utils/formatters';
 
 const HISTORY_LABELS: Record<string, string> = {
   pending: 'ثبت سفارش',

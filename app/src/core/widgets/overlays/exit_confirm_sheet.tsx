@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { exitApp } from '../platform/app_exit';
-import { useBackHandler, useBlockedBack, useIsMounted, useNavigator } from '../platform/navigator';
+import { exitApp } from '../../platform/app_exit';
+import { useBackHandler, useBlockedBack, useIsMounted, useNavigator } from '../../platform/navigator';
 
 type Opener = () => Promise<boolean>;
 let openSheet: Opener | null = null;

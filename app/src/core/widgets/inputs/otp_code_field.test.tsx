@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from '../../theme/app_theme';
 import { OtpCodeField, foldCodeDigits } from './otp_code_field';
 
 function Harness({ onComplete, initial = '' }: { onComplete?: (v: string) => void; initial?: string }) {

@@ -2,12 +2,17 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { exitApp } from '../platform/app_exit';
-import { BackActionProvider, NavigatorHost, useNavigator, type RouteSettings } from '../platform/navigator';
-import { AppTheme } from '../theme/app_theme';
+import { exitApp } from '../../platform/app_exit';
+import {
+  BackActionProvider,
+  NavigatorHost,
+  useNavigator,
+  type RouteSettings,
+} from '../../platform/navigator';
+import { AppTheme } from '../../theme/app_theme';
 import { ExitGuard, ExitSheetHost } from './exit_confirm_sheet';
 
-vi.mock('../platform/app_exit', () => ({ exitApp: vi.fn(), isLeavingApp: () => false }));
+vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn(), isLeavingApp: () => false }));
 
 function Page({ name }: { name: string }) {
   const nav = useNavigator();

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { BackActionProvider, NavigatorHost, type RouteSettings } from '../platform/navigator';
+import { BackActionProvider, NavigatorHost, type RouteSettings } from '../../platform/navigator';
 import { ConfirmProvider, useConfirm, type Confirm } from './confirm_dialog';
 
 function renderConfirm() {

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { PrimaryButton } from './primary_button';
-import { SignOutIcon } from './directional_icons';
+import { PrimaryButton } from '../inputs/primary_button';
+import { SignOutIcon } from '../layout/directional_icons';
 
 // The exit question's drawing, loaded only when the question is first asked: a closed drawer at
 // the root would cost its code and its layout work on every start.

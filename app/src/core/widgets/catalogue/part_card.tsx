@@ -5,9 +5,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import MemoryRounded from '@mui/icons-material/MemoryRounded';
-import type { Part } from '../models/models';
-import { Formatters } from '../utils/formatters';
-import { brandBlue } from '../theme/app_theme';
+import type { Part } from '../../models/models';
+import { Formatters } from '../../utils/formatters';
+import { brandBlue } from '../../theme/app_theme';
 
 /** Every card of a grid has this height, so a grid never shifts while its cards render. */
 export const PART_CARD_HEIGHT = { withPrice: 236, depositOnly: 212 };

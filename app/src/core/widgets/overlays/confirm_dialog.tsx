@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useBackHandler } from '../platform/navigator';
+import { useBackHandler } from '../../platform/navigator';
 
 // The dialog's code loads with the first question, not with the app.
 const ConfirmDialogView = lazy(() => import('./confirm_dialog_view'));

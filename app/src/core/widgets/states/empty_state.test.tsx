@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import InboxRounded from '@mui/icons-material/InboxRounded';
 import { describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from '../../theme/app_theme';
 import { EmptyState } from './empty_state';
 import { ErrorView, LoadingView } from './loading_or_error';
 

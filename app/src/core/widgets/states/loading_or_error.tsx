@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { EmptyState } from './empty_state';
-import { PageAppBar } from './page_app_bar';
+import { PageAppBar } from '../layout/page_app_bar';
 
 export function LoadingView() {
   return (
