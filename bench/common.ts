@@ -43,6 +43,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 export interface RunningServer {
   url: string;
+  /** the server's first process (a cluster's primary): its process tree is the server */
+  pid: number;
   outbox: string;
   stop(): Promise<void>;
 }
@@ -83,10 +85,21 @@ export async function startServer(opts: {
     WORKERS: String(opts.workers ?? 1),
   };
   if (opts.appDist) env.APP_DIST = opts.appDist;
-  // node itself with tsx's loader, not the tsx command: signals and the IPC channel reach the server
   const entry = path.join(serverDir, 'src', clustered ? 'cluster.ts' : 'main.ts');
+  const server = await launch(entry, serverDir, env, clustered ? 0 : Number(env.PORT));
+  return { ...server, outbox };
+}
+
+/** Bare Fastify with one route (bench/bare_fastify.ts): the ceiling every route is held to. */
+export function startBareFastify(): Promise<Omit<RunningServer, 'outbox'>> {
+  return launch(path.join(BENCH_DIR, 'bare_fastify.ts'), BENCH_DIR, { ...process.env }, 0);
+}
+
+/** Spawns `entry` and waits until its health route answers; `port` 0: the child tells its port over IPC. */
+async function launch(entry: string, cwd: string, env: NodeJS.ProcessEnv, knownPort: number) {
+  // node itself with tsx's loader, not the tsx command: signals and the IPC channel reach the server
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: serverDir,
+    cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -98,7 +111,7 @@ export async function startServer(opts: {
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  let port = clustered ? 0 : Number(env.PORT);
+  let port = knownPort;
   child.on('message', (m: { event?: string; port?: number }) => {
     if (m.event === 'listening' && m.port) port = m.port;
   });
@@ -119,7 +132,7 @@ export async function startServer(opts: {
     }
     await sleep(150);
   }
-  return { url: `http://127.0.0.1:${port}`, outbox, stop: () => stopChild(child) };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child) };
 }
 
 export function stopChild(child: ChildProcess): Promise<void> {

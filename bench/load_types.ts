@@ -33,6 +33,8 @@ export interface LoadResult {
   timeouts: number;
   non2xx: number;
   statusCodes: Record<string, number>;
+  /** CPU the server's processes spent during the run, µs (set by the bench around the load) */
+  serverCpuUs?: number;
   orders?: {
     created: number;
     createFailed: Record<string, number>;

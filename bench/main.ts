@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appBench, CPU_SLOWDOWN, MOBILE_NETWORK, type AppBenchResult } from './app_bench.js';
 import { BENCH_DIR } from './common.js';
+import { resultsMarkdown, RESULTS_MD } from './figures.js';
 import { CONNECTIONS, LOAD_PROCESSES, ROUTE_LABELS, serverBench, type ScaleResult } from './server_bench.js';
 
 const MAIN_SCALE = 10_000;
@@ -62,44 +63,50 @@ function serverTargets(scales: ScaleResult[]): Target[] {
   if (main) {
     const fig = (r: string) => main.routes.find((x) => x.route === r);
     for (const [route, min] of [
-      ['part', 0.6],
-      ['search', 0.3],
-      ['availability', 0.3],
-      ['check', 0.15],
+      ['health', 0.7],
+      ['part', 0.4],
+      ['availability', 0.1],
+      ['search', 0.06],
+      ['check', 0.03],
     ] as const) {
       const f = fig(route);
       if (f) {
         targets.push({
-          name: `${ROUTE_LABELS[route]}: share of the ceiling`,
+          name: `${ROUTE_LABELS[route]}: share of bare Fastify`,
           goal: `≥ ${min}×`,
           value: `${f.ratio.toFixed(2)}×`,
           pass: f.ratio >= min,
         });
       }
     }
+  }
+  const many = scales.find((s) => s.parts === MAIN_SCALE && s.workers > 1 && s.database === 'sqlite');
+  if (many) {
     for (const [route, max] of [
       ['part', 15],
       ['availability', 15],
       ['search', 50],
       ['check', 50],
     ] as const) {
-      const f = fig(route);
+      const f = many.routes.find((x) => x.route === route);
       if (f) {
         targets.push({
-          name: `${ROUTE_LABELS[route]}: p99`,
+          name: `${ROUTE_LABELS[route]}: p99 with ${many.workers} workers`,
           goal: `< ${max} ms`,
           value: ms(f.p99),
           pass: f.p99 < max,
         });
       }
     }
-    const order = fig('order');
+  }
+  if (main) {
+    const order = main.routes.find((x) => x.route === 'order');
     if (order) {
       targets.push({
         name: `${ROUTE_LABELS.order}: requests per second`,
-        goal: '≥ 700/s',
+        goal: '≥ 1000/s',
         value: `${Math.round(order.rps)}/s`,
-        pass: order.rps >= 700,
+        pass: order.rps >= 1000,
       });
     }
   }
@@ -123,7 +130,6 @@ function serverTargets(scales: ScaleResult[]): Target[] {
       });
     }
   }
-  const many = scales.find((s) => s.parts === MAIN_SCALE && s.workers > 1 && s.database === 'sqlite');
   if (main && many) {
     const gains = many.routes
       .filter((r) => r.route !== 'health' && r.route !== 'order')
@@ -180,15 +186,15 @@ function appTargets(app: AppBenchResult): Target[] {
     },
     {
       name: 'Lighthouse mobile performance',
-      goal: '≥ 80',
+      goal: '≥ 90',
       value: String(lh.score),
-      pass: lh.score >= 80,
+      pass: lh.score >= 90,
     },
     {
       name: 'Lighthouse total blocking time',
-      goal: '≤ 600 ms',
+      goal: '≤ 200 ms',
       value: ms(lh.totalBlockingTimeMs),
-      pass: lh.totalBlockingTimeMs <= 600,
+      pass: lh.totalBlockingTimeMs <= 200,
     },
   ];
 }
@@ -238,10 +244,10 @@ async function main() {
       `Server: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${opt.rounds} × ${opt.sliceSec} s per route`,
     );
     const rows = [
-      ['db', 'parts', 'workers', 'route', 'req/s', 'p50', 'p99', 'mean', 'vs ceiling', 'non-2xx'],
+      ['db', 'parts', 'workers', 'route', 'req/s', 'p50', 'p99', 'mean', 'vs bare', 'CPU µs/req', 'non-2xx'],
     ];
     for (const s of scales) {
-      for (const r of s.routes) {
+      for (const r of [s.bare, ...s.routes]) {
         rows.push([
           s.database,
           s.parts.toLocaleString('en'),
@@ -251,12 +257,13 @@ async function main() {
           ms(r.p50),
           ms(r.p99),
           ms(r.mean),
-          `${r.ratio.toFixed(2)}×`,
+          `${r.ratio.toFixed(r.ratio < 0.1 ? 3 : 2)}×`,
+          Math.round(r.cpuUs).toLocaleString('en'),
           String(r.non2xx + r.errors),
         ]);
       }
     }
-    table(rows, [false, true, true, false, true, true, true, true, true, true]);
+    table(rows, [false, true, true, false, true, true, true, true, true, true, true]);
     for (const s of scales.filter((x) => x.write)) {
       const w = s.write!;
       log(
@@ -311,7 +318,8 @@ async function main() {
   };
   const out = path.join(BENCH_DIR, 'results.json');
   writeFileSync(out, JSON.stringify(results, null, 2) + '\n');
-  log(`\nwritten ${path.relative(process.cwd(), out)}`);
+  writeFileSync(RESULTS_MD, resultsMarkdown(results));
+  log(`\nwritten ${path.relative(process.cwd(), out)} and ${path.relative(process.cwd(), RESULTS_MD)}`);
 }
 
 main().catch((e: unknown) => {

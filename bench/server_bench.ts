@@ -7,7 +7,18 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
-import { BENCH_DIR, API, api, sleep, startServer, tmpPath, TSX, type RunningServer } from './common.js';
+import {
+  BENCH_DIR,
+  API,
+  api,
+  sleep,
+  startBareFastify,
+  startServer,
+  tmpPath,
+  TSX,
+  type RunningServer,
+} from './common.js';
+import { treeCpuUs } from './cpu.js';
 import { BRANCH_COUNT, buildCatalogue, hasStock, prng, type Catalogue } from './catalogue.js';
 import type { LoadConfig, LoadResult, RequestTemplate } from './load_types.js';
 
@@ -16,10 +27,11 @@ export const CONNECTIONS = 32;
  * load generator is not what limits a server of several workers */
 export const LOAD_PROCESSES = 4;
 
-export type RouteName = 'health' | 'search' | 'part' | 'availability' | 'check' | 'order';
+export type RouteName = 'bare' | 'health' | 'search' | 'part' | 'availability' | 'check' | 'order';
 
 export const ROUTE_LABELS: Record<RouteName, string> = {
-  health: 'GET /health (ceiling)',
+  bare: 'bare Fastify, one route (ceiling)',
+  health: 'GET /health',
   search: 'GET /parts?search=…',
   part: 'GET /parts/:id',
   availability: 'GET /parts/:id/availability',
@@ -34,7 +46,10 @@ export interface RouteFigures {
   p99: number;
   /** mean latency, ms: finer than autocannon's whole-millisecond percentiles */
   mean: number;
+  /** share of bare Fastify's requests per second in the same run */
   ratio: number;
+  /** server CPU time (user + system, every process of it) per request, µs */
+  cpuUs: number;
   seconds: number;
   requests: number;
   non2xx: number;
@@ -65,6 +80,8 @@ export interface ScaleResult {
   workers: number;
   catalogue: Catalogue;
   routes: RouteFigures[];
+  /** bare Fastify (one process) measured in the same rounds: what `ratio` is a share of */
+  bare: RouteFigures;
   write?: WriteCheck;
 }
 
@@ -161,7 +178,17 @@ async function load(cfg: LoadConfig): Promise<LoadResult> {
   };
 }
 
-function readVariants(cat: Catalogue, seed: number): Record<Exclude<RouteName, 'order'>, RequestTemplate[]> {
+/** One load run against `server`, with the CPU its processes spent meanwhile. */
+async function measure(server: { pid: number }, cfg: LoadConfig): Promise<LoadResult> {
+  const before = treeCpuUs(server.pid);
+  const res = await load(cfg);
+  return { ...res, serverCpuUs: treeCpuUs(server.pid) - before };
+}
+
+function readVariants(
+  cat: Catalogue,
+  seed: number,
+): Record<Exclude<RouteName, 'order' | 'bare'>, RequestTemplate[]> {
   const rand = prng(seed);
   const id = () => 1 + Math.floor(rand() * cat.parts);
   const variants = (n: number, make: () => RequestTemplate) => Array.from({ length: n }, make);
@@ -348,6 +375,7 @@ function figures(route: RouteName, rs: LoadResult[]): RouteFigures {
     p99: Math.max(...rs.map((r) => r.p99)),
     mean: sum(rs.map((r) => r.mean * r.requests)) / Math.max(1, requests),
     ratio: 0,
+    cpuUs: sum(rs.map((r) => r.serverCpuUs ?? 0)) / Math.max(1, requests),
     seconds,
     requests,
     non2xx: sum(rs.map((r) => r.non2xx)),
@@ -373,6 +401,7 @@ export async function serverBench(opts: {
 }): Promise<ScaleResult[]> {
   const db = await freshDatabase(`catalogue-${opts.parts}`, opts.postgresUrl);
   const servers: RunningServer[] = [];
+  let bareServer: Awaited<ReturnType<typeof startBareFastify>> | undefined;
   try {
     opts.log(`generating ${opts.parts.toLocaleString('en')} parts × ${BRANCH_COUNT} branches (${db.kind})…`);
     const catalogue = await buildCatalogue(db.url, opts.parts);
@@ -389,22 +418,31 @@ export async function serverBench(opts: {
         }),
       );
     }
+    bareServer = await startBareFastify();
+    const bare = bareServer;
     const variants = readVariants(catalogue, 7);
-    const reads = Object.keys(variants) as Exclude<RouteName, 'order'>[];
+    const reads = Object.keys(variants) as Exclude<RouteName, 'order' | 'bare'>[];
     const acc = servers.map(() => new Map<RouteName, LoadResult[]>());
-    const base = (server: RunningServer) => ({ url: server.url, connections: CONNECTIONS });
+    const bareRuns: LoadResult[] = [];
+    const base = (server: { url: string }) => ({ url: server.url, connections: CONNECTIONS });
+    const bareSlice = async (durationSec: number) =>
+      bareRuns.push(await measure(bare, { ...base(bare), durationSec, variants: variants.health }));
+    await bareSlice(1); // warm up
+    bareRuns.length = 0;
     for (const server of servers)
       for (const r of reads) await load({ ...base(server), durationSec: 1, variants: variants[r] }); // warm up
-    // Rounds of every route on every server in turn, so that a slow spell of a shared machine hits
-    // all of them alike.
+    // Rounds of every route on every server in turn, bare Fastify between them, so that a slow
+    // spell of a shared machine hits all of them alike.
     for (let round = 0; round < opts.rounds; round++) {
       for (const r of reads) {
+        if (r === 'search' || r === 'check') await bareSlice(opts.sliceSec / 2);
         for (const [i, server] of servers.entries()) {
-          const res = await load({ ...base(server), durationSec: opts.sliceSec, variants: variants[r] });
+          const res = await measure(server, { ...base(server), durationSec: opts.sliceSec, variants: variants[r] });
           acc[i].set(r, [...(acc[i].get(r) ?? []), res]);
         }
       }
     }
+    await bare.stop();
     let write: WriteCheck | undefined;
     if (opts.withWrites) {
       const server = servers[0];
@@ -416,7 +454,7 @@ export async function serverBench(opts: {
       // A fixed number of requests, sized to last about as long as a read run, so that every one
       // of them is answered and the database can be held to the answers.
       const amount = Math.max(200, Math.round(warm.rps * opts.sliceSec * opts.rounds));
-      const res = await load({ ...base(server), durationSec: 0, amount, orders });
+      const res = await measure(server, { ...base(server), durationSec: 0, amount, orders });
       acc[0].set('order', [res]);
       for (const s of servers) await s.stop();
       const after = await countWrites(db.url);
@@ -441,21 +479,23 @@ export async function serverBench(opts: {
           after.summaryMismatches === 0,
       };
     }
+    const bareFigures = { ...figures('bare', bareRuns), ratio: 1 };
     return opts.workers.map((workers, i) => {
       const routes = [...acc[i]].map(([route, rs]) => figures(route, rs));
-      const ceiling = routes.find((m) => m.route === 'health')!.rps;
-      for (const m of routes) m.ratio = m.rps / ceiling;
+      for (const m of routes) m.ratio = m.rps / bareFigures.rps;
       return {
         parts: opts.parts,
         database: db.kind,
         workers,
         catalogue,
         routes,
+        bare: bareFigures,
         write: i === 0 ? write : undefined,
       };
     });
   } finally {
     for (const s of servers) await s.stop();
+    await bareServer?.stop();
     await db.drop();
   }
 }
