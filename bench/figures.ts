@@ -58,7 +58,8 @@ export function resultsMarkdown(r: Results): string {
   }
   out.push(`| target | goal | measured | |`);
   out.push(`| --- | --- | --- | --- |`);
-  for (const t of r.targets) out.push(`| ${t.name} | ${t.goal} | ${t.value} | ${t.pass ? 'met' : 'missed'} |`);
+  for (const t of r.targets)
+    out.push(`| ${t.name} | ${t.goal} | ${t.value} | ${t.pass ? 'met' : 'missed'} |`);
   return out.join('\n') + '\n';
 }
 

@@ -437,7 +437,11 @@ export async function serverBench(opts: {
       for (const r of reads) {
         if (r === 'search' || r === 'check') await bareSlice(opts.sliceSec / 2);
         for (const [i, server] of servers.entries()) {
-          const res = await measure(server, { ...base(server), durationSec: opts.sliceSec, variants: variants[r] });
+          const res = await measure(server, {
+            ...base(server),
+            durationSec: opts.sliceSec,
+            variants: variants[r],
+          });
           acc[i].set(r, [...(acc[i].get(r) ?? []), res]);
         }
       }
