@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import type { BranchStock } from '../core/models/models';
 import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
+import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
@@ -47,22 +48,6 @@ function parseLink(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-function Kv({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.6 }}>
-      <Typography component="span" sx={{ width: 104, flexShrink: 0, fontSize: 13, color: 'text.secondary' }}>
-        {label}
-      </Typography>
-      <Typography
-        component="span"
-        sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}
-      >
-        {children}
-      </Typography>
-    </Box>
-  );
 }
 
 function Pill({ tone, tint, children }: { tone: Tone; tint: number; children: string }) {
@@ -165,10 +150,8 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
             </Typography>
           </Box>
           <Divider sx={{ my: 1.25 }} />
-          <Kv label="کد نمایندگی">
-            <bdi dir="ltr">{Formatters.fa(branch.code)}</bdi>
-          </Kv>
-          {branch.address != null && <Kv label="آدرس">{branch.address}</Kv>}
+          <InfoRow label="کد نمایندگی" value={Formatters.fa(branch.code)} ltr />
+          {branch.address != null && <InfoRow label="آدرس" value={branch.address} />}
           {mapUrl != null && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button
@@ -181,14 +164,10 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
               </Button>
             </Box>
           )}
-          {branch.phone != null && (
-            <Kv label="تلفن">
-              <bdi dir="ltr">{Formatters.fa(branch.phone)}</bdi>
-            </Kv>
-          )}
-          {branch.workingHours != null && <Kv label="ساعات کاری">{branch.workingHours}</Kv>}
-          {branch.managerName != null && <Kv label="مدیر">{branch.managerName}</Kv>}
-          <Kv label="شعاع ارسال">{Formatters.fa(wholeKm(branch.deliveryRadiusKm)) + ' کیلومتر'}</Kv>
+          {branch.phone != null && <InfoRow label="تلفن" value={Formatters.fa(branch.phone)} ltr />}
+          {branch.workingHours != null && <InfoRow label="ساعات کاری" value={branch.workingHours} />}
+          {branch.managerName != null && <InfoRow label="مدیر" value={branch.managerName} />}
+          <InfoRow label="شعاع ارسال" value={Formatters.fa(wholeKm(branch.deliveryRadiusKm)) + ' کیلومتر'} />
           <Box sx={{ display: 'flex', gap: 1, mt: 1.25, flexWrap: 'wrap' }}>
             <Capability on={branch.hasDelivery} label="پیک/پست" />
             <Capability on={branch.hasPickup} label="تحویل حضوری" />

@@ -19,6 +19,7 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/states/empty_state';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
@@ -43,17 +44,6 @@ function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap
     >
       {icon}
     </ButtonBase>
-  );
-}
-
-function TotalRow({ label, amount, color }: { label: string; amount: number; color?: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-      <Typography sx={{ flex: 1, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 900, fontSize: 15, color: color ?? 'text.primary' }}>
-        {Formatters.money(amount)}
-      </Typography>
-    </Box>
   );
 }
 
@@ -153,8 +143,12 @@ export function CartScreen() {
               <LineCard key={`${line.partId}-${i}`} line={line} />
             ))}
             <SectionCard>
-              <TotalRow label="جمع قطعات" amount={cart.itemsTotal} />
-              <TotalRow label="مجموع بیعانه" amount={cart.depositTotal} color="primary.main" />
+              <InfoRow label="جمع قطعات" value={Formatters.money(cart.itemsTotal)} />
+              <InfoRow
+                label="مجموع بیعانه"
+                value={Formatters.money(cart.depositTotal)}
+                valueColor="primary.main"
+              />
             </SectionCard>
           </Box>
         ) : (

@@ -15,6 +15,7 @@ import type { BranchCandidate, BranchSelection } from '../core/models/models';
 import { useIsMounted, useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
+import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
@@ -32,29 +33,6 @@ function CardHeading({ icon, title, end }: { icon?: ReactNode; title: string; en
         {title}
       </Typography>
       {end}
-    </Stack>
-  );
-}
-
-function TotalRow({
-  label,
-  amount,
-  bold = false,
-  color,
-}: {
-  label: string;
-  amount: number;
-  bold?: boolean;
-  color?: string;
-}) {
-  return (
-    <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 0.75, gap: 2 }}>
-      <Typography variant="body2" sx={{ fontWeight: bold ? 700 : 400 }}>
-        {label}
-      </Typography>
-      <Typography variant="body2" sx={{ fontWeight: 800, color, whiteSpace: 'nowrap' }}>
-        {Formatters.money(amount)}
-      </Typography>
     </Stack>
   );
 }
@@ -355,14 +333,23 @@ export function CheckoutScreen() {
         </SectionCard>
 
         <SectionCard>
-          <TotalRow
+          <InfoRow
             label={'جمع قطعات (' + Formatters.fa(cart.itemCount) + ' عدد)'}
-            amount={cart.itemsTotal}
+            value={Formatters.money(cart.itemsTotal)}
           />
-          <TotalRow label="هزینه ارسال" amount={deliveryCost} />
+          <InfoRow label="هزینه ارسال" value={Formatters.money(deliveryCost)} />
           <Divider sx={{ my: 0.75 }} />
-          <TotalRow label="مبلغ کل سفارش" amount={cart.itemsTotal + deliveryCost} bold />
-          <TotalRow label="بیعانه قابل پرداخت" amount={cart.depositTotal} bold color="primary.main" />
+          <InfoRow
+            label="مبلغ کل سفارش"
+            value={Formatters.money(cart.itemsTotal + deliveryCost)}
+            strongLabel
+          />
+          <InfoRow
+            label="بیعانه قابل پرداخت"
+            value={Formatters.money(cart.depositTotal)}
+            valueColor="primary.main"
+            strongLabel
+          />
         </SectionCard>
 
         {error !== null && selection !== null && (

@@ -30,18 +30,11 @@ import { CategoryIcon } from '../core/widgets/catalogue/category_icon';
 import { RefreshableBody } from '../core/widgets/states/refreshable_body';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { SectionHeading } from '../core/widgets/layout/section_heading';
 import { PartGrid } from '../core/widgets/catalogue/part_card';
 import { useLoadOnOpen } from '../core/utils/use_load_on_open';
 
 const FEATURED_COUNT = 8;
-
-function SectionHeading({ children }: { children: string }) {
-  return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, px: 2, pt: 2, pb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
 
 function SearchBar({ onOpen }: { onOpen: () => void }) {
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +15,7 @@ import { CartLine } from '../core/data/cart_store';
 import type { BranchStockLite, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
@@ -44,35 +45,15 @@ function InfoTile({ label, value, color }: { label: string; value: string; color
   );
 }
 
-function Kv({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5, py: 0.5 }}>
-      <Typography component="span" sx={{ fontSize: 13, color: 'text.secondary', flexShrink: 0 }}>
-        {label}:{' '}
-      </Typography>
-      <Typography
-        component="span"
-        sx={{ fontSize: 14, fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
-      >
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
 function PartFacts({ part }: { part: Part }) {
   if (part.brand == null && part.model == null) return null;
   return (
     <SectionCard>
-      {part.brand != null && <Kv label="برند">{part.brand}</Kv>}
-      {part.model != null && <Kv label="مدل">{part.model}</Kv>}
-      {part.compatibleWith != null && <Kv label="سازگار با">{part.compatibleWith}</Kv>}
-      <Kv label="گارانتی">{Formatters.fa(part.warrantyMonths) + ' ماه'}</Kv>
-      {part.code !== '' && (
-        <Kv label="کد قطعه">
-          <bdi dir="ltr">{Formatters.fa(part.code)}</bdi>
-        </Kv>
-      )}
+      {part.brand != null && <InfoRow label="برند:" value={part.brand} />}
+      {part.model != null && <InfoRow label="مدل:" value={part.model} />}
+      {part.compatibleWith != null && <InfoRow label="سازگار با:" value={part.compatibleWith} />}
+      <InfoRow label="گارانتی:" value={Formatters.fa(part.warrantyMonths) + ' ماه'} />
+      {part.code !== '' && <InfoRow label="کد قطعه:" value={Formatters.fa(part.code)} ltr />}
     </SectionCard>
   );
 }
