@@ -196,6 +196,63 @@ export class CatalogueRepository {
     });
   }
 
+  /**
+   * Per cart line, the active branches whose free stock covers that line alone: what a split of the
+   * cart across branches is chosen from.
+   */
+  stockSupplying(items: { part_id: number; quantity: number }[]) {
+    if (!items.length) return Promise.resolve([]);
+    const values = Object.fromEntries(
+      items.flatMap((i, n) => [
+        [`part${n}`, i.part_id],
+        [`quantity${n}`, i.quantity],
+      ]),
+    );
+    return runCompiled(this.db, this.dialect, `supplying:${items.length}`, values, (v) => {
+      const bound = v as unknown as Record<string, number>;
+      return this.db
+        .selectFrom('branch_stock')
+        .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+        .select([
+          'branch_stock.part_id',
+          'branch_stock.branch_id',
+          sql<number>`branch_stock.quantity - branch_stock.reserved_quantity`.as('available'),
+          'branch_stock.price',
+        ])
+        .where((eb) =>
+          eb.or(
+            items.map((_, n) =>
+              eb.and([
+                eb('branch_stock.part_id', '=', bound[`part${n}`]),
+                eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', bound[`quantity${n}`]),
+              ]),
+            ),
+          ),
+        )
+        .where('branches.is_active', '=', 1)
+        .where('branches.has_delivery', '=', 1);
+    });
+  }
+
+  /** The most free units any one active delivering branch holds of each part. */
+  mostFreeOfParts(partIds: number[]) {
+    if (!partIds.length) return Promise.resolve([]);
+    const values = Object.fromEntries(partIds.map((id, i) => [`id${i}`, id]));
+    return runCompiled(this.db, this.dialect, `most-free:${partIds.length}`, values, (v) =>
+      this.db
+        .selectFrom('branch_stock')
+        .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+        .select([
+          'branch_stock.part_id',
+          sql<number>`max(branch_stock.quantity - branch_stock.reserved_quantity)`.as('available'),
+        ])
+        .where('branch_stock.part_id', 'in', Object.values(v))
+        .where('branches.is_active', '=', 1)
+        .where('branches.has_delivery', '=', 1)
+        .groupBy('branch_stock.part_id'),
+    );
+  }
+
   listBranches() {
     return this.db.selectFrom('branches').selectAll().where('is_active', '=', 1).orderBy('id').execute();
   }

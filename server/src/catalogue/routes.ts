@@ -118,14 +118,72 @@ const Candidate = Type.Object(
   { title: 'Candidate', description: 'a branch that can supply the whole cart, priced' },
 );
 
+const Shipment = Type.Object(
+  {
+    branch: Branch,
+    distance_km: Type.Null(),
+    delivery_cost: Amount,
+    items_total: Amount,
+    total_amount: Amount,
+    deposit_amount: Amount,
+    in_city: Type.Boolean(),
+    estimated_days: Count,
+    items: Type.Array(
+      Type.Object({
+        part_id: Key,
+        part_name: Text,
+        part_code: Text,
+        quantity: Count,
+        unit_price: Amount,
+        total_price: Amount,
+        deposit_amount: Amount,
+        available: Count,
+      }),
+    ),
+  },
+  { title: 'Shipment', description: "one branch's share of a split cart, at that branch's prices" },
+);
+
+const Split = Type.Object(
+  {
+    shipments: Type.Array(Shipment),
+    items_total: Amount,
+    delivery_cost: Amount,
+    total_amount: Amount,
+    deposit_amount: Amount,
+  },
+  {
+    title: 'Split',
+    description: 'the fewest branches that together send every line, then the cheapest delivery',
+  },
+);
+
+const Shortfall = Type.Object(
+  {
+    part_id: Key,
+    part_name: Text,
+    part_code: Text,
+    quantity: Count,
+    available: Count,
+    short_by: Count,
+  },
+  { title: 'Shortfall', description: 'a line no branch can send: the most free units one branch holds' },
+);
+
 const BranchChoice = Type.Object(
   {
     can_fulfill: Type.Boolean(),
     best: Nullable(Candidate),
     alternatives: Type.Array(Candidate),
     delivery_cost: Amount,
+    split: Nullable(Split),
+    shortfalls: Type.Array(Shortfall),
   },
-  { title: 'BranchChoice' },
+  {
+    title: 'BranchChoice',
+    description:
+      'split only when no one branch can send the whole cart; shortfalls when no branches together can',
+  },
 );
 
 export function registerCatalogueRoutes(api: Api, catalogue: CatalogueService) {

@@ -3,6 +3,7 @@ import type { BranchRow, UserRow } from '../db/schema.js';
 import { Messages, notFound, unprocessable } from '../shared/errors.js';
 import { normalizeSearch } from '../shared/normalize.js';
 import { CatalogueRepository } from './repository.js';
+import { chooseSplit } from './split.js';
 
 export const MAX_PER_PAGE = 100;
 export const MAX_CART_LINES = 50;
@@ -72,6 +73,21 @@ export function normaliseCart(items: CartItem[]): CartItem[] {
   }
   return [...merged].map(([part_id, quantity]) => ({ part_id, quantity }));
 }
+
+const NO_SPLIT = { split: null, shortfalls: [] };
+
+/** What the profile says of where the technician is; it holds an address rather than a city. */
+function whereaboutsOf(user: UserRow | null): string {
+  return normalizeSearch(user?.city ?? user?.address ?? '');
+}
+
+/** A branch city named in the technician's whereabouts counts as theirs. */
+function isInCity(branch: BranchRow, whereabouts: string): boolean {
+  const city = branch.city ? normalizeSearch(branch.city) : '';
+  return city !== '' && whereabouts.includes(city);
+}
+
+const estimatedDays = (b: BranchRow) => Math.max(1, Math.ceil(Number(b.avg_delivery_hours) / 24));
 
 export class CatalogueService {
   constructor(
@@ -189,8 +205,7 @@ export class CatalogueService {
     const branches = (await repo.branchesByIds(branchIds)).filter(
       (b) => Number(b.is_active) === 1 && Number(b.has_delivery) === 1,
     );
-    // the profile holds an address rather than a city: a branch city named in it counts as known
-    const whereabouts = normalizeSearch(user?.city ?? user?.address ?? '');
+    const whereabouts = whereaboutsOf(user);
     const candidates = branches
       .map((b) => {
         const m = byBranch.get(b.id)!;
@@ -206,8 +221,7 @@ export class CatalogueService {
         });
         const itemsTotal = lines.reduce((sum, l) => sum + l.total_price, 0);
         const cost = deliveryCost(b, itemsTotal);
-        const branchCity = b.city ? normalizeSearch(b.city) : '';
-        const inCity = branchCity !== '' && whereabouts.includes(branchCity);
+        const inCity = isInCity(b, whereabouts);
         const score = Math.round(((inCity ? 50 : 0) + 10 * Number(b.rating) - cost / 100_000) * 100) / 100;
         return {
           branch: b,
@@ -218,17 +232,129 @@ export class CatalogueService {
           in_city: inCity,
           in_radius: null,
           score,
-          estimated_days: Math.max(1, Math.ceil(Number(b.avg_delivery_hours) / 24)),
+          estimated_days: estimatedDays(b),
           items: lines,
         };
       })
       .sort((a, b) => b.score - a.score || a.branch.id - b.branch.id);
     const [best = null, ...alternatives] = candidates;
+    const split = best === null ? await this.split(items, parts, whereabouts) : NO_SPLIT;
     return {
       can_fulfill: best !== null,
       best,
       alternatives,
       delivery_cost: best?.delivery_cost ?? 0,
+      ...split,
+    };
+  }
+
+  /**
+   * The cart sent from several branches when no one branch has all of it (see chooseSplit), or the
+   * lines no branch can send and how many units each lacks.
+   */
+  private async split(
+    items: CartItem[],
+    parts: { id: number; name: string; code: string; deposit_amount: number }[],
+    whereabouts: string,
+  ) {
+    const repo = this.repo();
+    const supplies = (await repo.stockSupplying(items)).map((r) => ({
+      part_id: r.part_id,
+      branch_id: r.branch_id,
+      available: Number(r.available),
+      price: Number(r.price),
+    }));
+    const partById = new Map(parts.map((p) => [p.id, p]));
+    const supplied = new Set(supplies.map((s) => s.part_id));
+    const short = items.filter((i) => !supplied.has(i.part_id));
+    if (short.length) {
+      const most = new Map(
+        (await repo.mostFreeOfParts(short.map((i) => i.part_id))).map((r) => [
+          r.part_id,
+          Number(r.available),
+        ]),
+      );
+      return {
+        split: null,
+        shortfalls: short.map((i) => {
+          const available = Math.max(0, most.get(i.part_id) ?? 0);
+          const p = partById.get(i.part_id)!;
+          return {
+            part_id: i.part_id,
+            part_name: p.name,
+            part_code: p.code,
+            quantity: i.quantity,
+            available,
+            short_by: i.quantity - available,
+          };
+        }),
+      };
+    }
+    const branchRows = new Map(
+      (await repo.branchesByIds([...new Set(supplies.map((s) => s.branch_id))])).map((b) => [b.id, b]),
+    );
+    const chosen = chooseSplit(
+      items.map((i) => i.part_id),
+      supplies,
+      new Map(
+        [...branchRows.values()].map((b) => [
+          b.id,
+          {
+            id: b.id,
+            deliveryFor: (total: number) => deliveryCost(b, total),
+            inCity: isInCity(b, whereabouts),
+            rating: Number(b.rating),
+          },
+        ]),
+      ),
+    );
+    if (!chosen) return NO_SPLIT;
+    const quantity = new Map(items.map((i) => [i.part_id, i.quantity]));
+    const supply = new Map(supplies.map((s) => [`${s.branch_id}:${s.part_id}`, s]));
+    const shipments = [...chosen.lines]
+      .map(([branchId, partIds]) => {
+        const branch = branchRows.get(branchId)!;
+        const lines = partIds.map((partId) => {
+          const s = supply.get(`${branchId}:${partId}`)!;
+          const p = partById.get(partId)!;
+          const q = quantity.get(partId)!;
+          return {
+            part_id: partId,
+            part_name: p.name,
+            part_code: p.code,
+            quantity: q,
+            unit_price: s.price,
+            total_price: s.price * q,
+            deposit_amount: Number(p.deposit_amount) * q,
+            available: s.available,
+          };
+        });
+        const itemsTotal = lines.reduce((sum, l) => sum + l.total_price, 0);
+        const cost = deliveryCost(branch, itemsTotal);
+        return {
+          branch,
+          distance_km: null,
+          delivery_cost: cost,
+          items_total: itemsTotal,
+          total_amount: itemsTotal + cost,
+          deposit_amount: lines.reduce((sum, l) => sum + l.deposit_amount, 0),
+          in_city: isInCity(branch, whereabouts),
+          estimated_days: estimatedDays(branch),
+          items: lines,
+        };
+      })
+      .sort((a, b) => b.items.length - a.items.length || a.branch.id - b.branch.id);
+    const sum = (pick: (s: (typeof shipments)[number]) => number) =>
+      shipments.reduce((total, s) => total + pick(s), 0);
+    return {
+      split: {
+        shipments,
+        items_total: sum((s) => s.items_total),
+        delivery_cost: sum((s) => s.delivery_cost),
+        total_amount: sum((s) => s.total_amount),
+        deposit_amount: sum((s) => s.deposit_amount),
+      },
+      shortfalls: [],
     };
   }
 }
