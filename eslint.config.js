@@ -33,6 +33,7 @@ export default tseslint.config(
     },
   },
   ...appLayers(),
+  noImportCycles('server/src/**/*.ts', 'server/tsconfig.json'),
   {
     // Every query lives in a repository (or db/ and the idempotency store); services and routes ask them.
     files: ['server/src/**/*.ts'],
@@ -73,6 +74,18 @@ export default tseslint.config(
   },
 );
 
+function noImportCycles(files, project) {
+  return {
+    files: [files],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  };
+}
+
 /**
  * The app's layers: screens → core/data → core/api → core/platform, never back; widgets and utils serve
  * the screens; nothing in core/ knows a screen or the route table. Each file gets one list of
@@ -90,15 +103,7 @@ function appLayers() {
     rules: rule(upToScreens, ...banned.map((dir) => ({ regex: `^(\\.\\./)+${dir}(/|$)`, message }))),
   });
   return [
-    {
-      files: ['app/src/**/*.{ts,tsx}'],
-      plugins: { 'import-x': importX },
-      settings: {
-        ...importX.flatConfigs.typescript.settings,
-        'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
-      },
-      rules: { 'import-x/no-cycle': 'error' },
-    },
+    noImportCycles('app/src/**/*.{ts,tsx}', 'app/tsconfig.json'),
     {
       files: ['app/src/screens/**/*.{ts,tsx}'],
       ignores: ['**/*.test.{ts,tsx}'],

@@ -24,7 +24,8 @@ import { countingFailures, Metrics } from './ops/metrics.js';
 import { registerMetrics } from './ops/metrics_http.js';
 import { registerReadiness } from './ops/readiness.js';
 import { registerOrderRoutes } from './orders/routes.js';
-import { createPaymentProvider, type PaymentProvider } from './payments/provider.js';
+import { createPaymentProvider } from './payments/factory.js';
+import type { PaymentProvider } from './payments/provider.js';
 import { registerSandboxGateway } from './payments/sandbox_gateway/routes.js';
 import { SettingsError, type Settings } from './settings.js';
 import { systemClock, type Clock } from './shared/clock.js';
@@ -314,12 +315,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.addHook('onReady', async () => {
     holds.start(settings.holdSweepIntervalMs);
-    payments?.startSweeping(settings.paymentSweepIntervalMs);
+    payments.startSweeping(settings.paymentSweepIntervalMs);
   });
   app.addHook('onClose', async () => {
     await holds.stop();
     await notifications.stop();
-    payments?.stopSweeping();
+    payments.stopSweeping();
     await handle.close();
   });
 

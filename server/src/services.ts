@@ -3,6 +3,7 @@ import { CatalogueService } from './catalogue/service.js';
 import type { AppContext } from './context.js';
 import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
+import { OrdersRepository } from './orders/repository.js';
 import { OrdersService } from './orders/service.js';
 import { PaymentsService } from './payments/service.js';
 import { StaffService } from './staff/service.js';
@@ -10,7 +11,7 @@ import { StaffService } from './staff/service.js';
 export function buildServices(ctx: AppContext) {
   const holds = new HoldSweeper(ctx);
   const notifications = new Notifications(ctx);
-  const payments = ctx.payments.redirects ? new PaymentsService(ctx, ctx.payments, notifications) : null;
+  const payments = new PaymentsService(ctx, ctx.payments, notifications, (db) => new OrdersRepository(db));
   const orders = new OrdersService(ctx, holds, notifications, payments);
   return {
     holds,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Executor } from '../db/connection.js';
 import type { Insertable } from 'kysely';
-import type { OrderItemsTable, OrderRow, OrdersTable, PaymentsTable } from '../db/schema.js';
+import type { OrderItemsTable, OrderRow, OrdersTable } from '../db/schema.js';
 
 /** The order with the names its answer uses: the branch's name and `fulfillment_branch_id`. */
 export type OrderWithBranch = OrderRow & { branch_name: string | null; fulfillment_branch_id: number };
@@ -97,20 +97,6 @@ export class OrdersRepository {
       .values(lines.map((l) => ({ ...l, order_id: id })))
       .execute();
     return id;
-  }
-
-  async addPayment(payment: Insertable<PaymentsTable>) {
-    await this.db.insertInto('payments').values(payment).execute();
-  }
-
-  async depositTransactionId(orderId: number): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('payments')
-      .select('transaction_id')
-      .where('order_id', '=', orderId)
-      .where('kind', '=', 'deposit')
-      .executeTakeFirst();
-    return row?.transaction_id;
   }
 
   /** `actorId`: the signed-in user who made the change; null for the system. */

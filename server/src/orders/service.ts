@@ -4,15 +4,13 @@ import type { UserRow } from '../db/schema.js';
 import { CatalogueRepository } from '../catalogue/repository.js';
 import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service.js';
 import { addMs, iso } from '../shared/clock.js';
-import { conflict, Messages, notFound, unprocessable, upstreamFailed } from '../shared/errors.js';
-import type { RefundOutcome } from '../payments/provider.js';
-import { PaymentAttemptsRepository } from '../payments/repository.js';
+import { conflict, Messages, notFound, unprocessable } from '../shared/errors.js';
 import type { PaymentsService } from '../payments/service.js';
 import { requestHash, runIdempotent } from '../shared/idempotency.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
+import { ownOrderOf } from '../shared/own_order.js';
 import type { Notifications } from '../notifications/service.js';
 import type { HoldSweeper } from './holds.js';
-import { depositPaidNote, refundNote } from './notes.js';
 import { OrdersRepository, type OrderWithBranch } from './repository.js';
 import { CANCELLABLE, STATUS_NOTES } from './status.js';
 
@@ -64,7 +62,7 @@ export class OrdersService {
     private readonly ctx: AppContext,
     readonly holds: HoldSweeper,
     private readonly notifications: Notifications,
-    private readonly payments: PaymentsService | null = null,
+    private readonly payments: PaymentsService<OrderWithBranch>,
   ) {}
 
   private repo(db: Executor = this.ctx.db) {
@@ -257,169 +255,19 @@ export class OrdersService {
       return { order, paid };
     });
     // the provider is asked outside the transaction: a slow gateway holds no lock
-    if (paid > 0) await this.refundDeposit(order, paid, note, user.id);
+    if (paid > 0) await this.payments.refundCancelled(order, paid, note, user.id);
     this.ctx.metrics.order('cancelled');
     return { order: (await this.repo().byId(order.id))! };
-  }
-
-  /** Pays a cancelled order's deposit back; what the provider cannot return, staff settle by hand. */
-  private async refundDeposit(order: OrderWithBranch, paid: number, note: string, actorId: number) {
-    const transactionId = (await this.repo().depositTransactionId(order.id)) ?? '';
-    const authority =
-      (await new PaymentAttemptsRepository(this.ctx.db).verifiedFor(order.id))?.authority ?? null;
-    let outcome: RefundOutcome;
-    try {
-      outcome = await this.ctx.payments.refund({
-        orderCode: order.order_code,
-        amount: paid,
-        transactionId,
-        authority,
-      });
-    } catch (err) {
-      this.ctx.log.error({ err, order: order.id }, 'refund failed');
-      outcome = { settled: false, reason: Messages.paymentGatewayUnavailable };
-    }
-    const at = iso(this.ctx.clock());
-    await this.ctx.db.transaction().execute(async (trx) => {
-      const repo = this.repo(trx);
-      await repo.addPayment({
-        order_id: order.id,
-        kind: outcome.settled ? 'refund' : 'refund_due',
-        amount: paid,
-        provider: this.ctx.payments.name,
-        transaction_id: outcome.settled ? outcome.transactionId : `DUE-${order.order_code}`,
-        created_at: at,
-      });
-      await repo.addHistory(order.id, 'cancelled', note + refundNote(paid, outcome), at, actorId);
-    });
   }
 
   async payDeposit(user: UserRow, id: number, idempotencyKey: string | null) {
     await this.holds.sweep();
     await this.ownOrder(user, id);
-    const payments = this.ctx.payments;
-    // a redirect gateway is asked outside any transaction, and a live attempt is reused
-    if (payments.redirects) return { status: 200, body: await this.gateway().startPayment(user, id) };
-    // a retry answered from the stored result has paid nothing new
-    let paid = false;
-    const answer = await runIdempotent(
-      this.ctx.db,
-      this.ctx.clock,
-      { userId: user.id, name: `pay-deposit:${id}`, key: idempotencyKey, hash: requestHash({ id }) },
-      async (trx) => {
-        const repo = this.repo(trx);
-        const order = await this.ownOrder(user, id, trx);
-        const at = iso(this.ctx.clock());
-        assertPayable(order, at);
-        if (!(await markDepositPaid(repo, order, at, { holdValidAt: at }))) {
-          throw conflict('hold_expired', Messages.holdExpired);
-        }
-        let charge: { transactionId: string };
-        try {
-          charge = await payments.charge({
-            orderCode: order.order_code,
-            amount: Number(order.deposit_amount),
-          });
-        } catch (err) {
-          this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
-          throw upstreamFailed('payment_failed', Messages.paymentFailed);
-        }
-        await recordDeposit(
-          repo,
-          order,
-          payments.name,
-          charge.transactionId,
-          depositPaidNote(charge.transactionId),
-          at,
-          user.id,
-        );
-        paid = true;
-        return {
-          status: 200,
-          body: {
-            transaction_id: charge.transactionId,
-            message: Messages.depositPaid,
-            order: (await repo.byId(order.id))!,
-          },
-        };
-      },
-    );
-    if (paid) {
-      this.ctx.metrics.order('paid');
-      this.notifications.orderChanged(id, 'deposit_paid');
-    }
-    return answer;
+    return this.payments.pay(user, id, idempotencyKey);
   }
 
   /** The buyer is back from the redirect gateway with the authority of their payment. */
   async verifyPayment(user: UserRow, id: number, authority: string) {
-    return this.gateway().confirm(user, id, authority);
+    return this.payments.confirm(user, id, authority);
   }
-
-  private gateway(): PaymentsService {
-    if (!this.payments) throw notFound(Messages.notFoundPath);
-    return this.payments;
-  }
-}
-
-export async function ownOrderOf(repo: OrdersRepository, user: UserRow, id: number) {
-  const order = await repo.byId(id);
-  // someone else's order is answered exactly like a missing one
-  if (!order || order.user_id !== user.id) throw notFound(Messages.orderNotFound);
-  return order;
-}
-
-/** Refuses an order that cannot take a deposit now. */
-export function assertPayable(order: OrderWithBranch, at: string) {
-  if (order.status !== 'pending') {
-    throw conflict(
-      'not_payable',
-      order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
-    );
-  }
-  if (order.hold_expires_at !== null && order.hold_expires_at <= at) {
-    throw conflict('hold_expired', Messages.holdExpired);
-  }
-}
-
-/** pending → deposit_paid, only if nobody moved the order meanwhile. */
-export function markDepositPaid(
-  repo: OrdersRepository,
-  order: OrderWithBranch,
-  at: string,
-  extra?: { holdValidAt?: string },
-): Promise<boolean> {
-  const deposit = Number(order.deposit_amount);
-  return repo.transition(
-    order.id,
-    'pending',
-    {
-      status: 'deposit_paid',
-      deposit_paid: deposit,
-      remaining_amount: Number(order.total_amount) - deposit,
-      hold_expires_at: null,
-      updated_at: at,
-    },
-    extra,
-  );
-}
-
-export async function recordDeposit(
-  repo: OrdersRepository,
-  order: OrderWithBranch,
-  provider: string,
-  transactionId: string,
-  note: string,
-  at: string,
-  actorId: number | null,
-) {
-  await repo.addPayment({
-    order_id: order.id,
-    kind: 'deposit',
-    amount: Number(order.deposit_amount),
-    provider,
-    transaction_id: transactionId,
-    created_at: at,
-  });
-  await repo.addHistory(order.id, 'deposit_paid', note, at, actorId);
 }

@@ -1,3 +1,5 @@
+import { DEPOSIT_PAID_NOTE } from '../payments/notes.js';
+
 export const ORDER_STATUSES = [
   'pending',
   'deposit_paid',
@@ -19,7 +21,7 @@ export const STAFF_NEXT: Readonly<Record<string, OrderStatus>> = {
 
 export const STATUS_NOTES: Readonly<Record<OrderStatus, string>> = {
   pending: 'سفارش ثبت شد؛ در انتظار پرداخت بیعانه',
-  deposit_paid: 'بیعانه پرداخت شد',
+  deposit_paid: DEPOSIT_PAID_NOTE,
   preparing: 'سفارش در حال آماده‌سازی است',
   shipped: 'سفارش ارسال شد',
   delivered: 'سفارش تحویل شد',

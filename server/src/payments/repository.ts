@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../db/connection.js';
-import type { AttemptState, PaymentAttemptRow, PaymentAttemptsTable } from '../db/schema.js';
+import type { AttemptState, PaymentAttemptRow, PaymentAttemptsTable, PaymentsTable } from '../db/schema.js';
 
 const OPEN: AttemptState[] = ['started', 'failed', 'expired'];
 
@@ -94,5 +94,24 @@ export class PaymentAttemptsRepository {
       .set({ refund, updated_at: now })
       .where('id', '=', id)
       .execute();
+  }
+}
+
+/** The money rows of an order: its deposit and what was given back. */
+export class PaymentsRepository {
+  constructor(private readonly db: Executor) {}
+
+  async add(payment: Insertable<PaymentsTable>) {
+    await this.db.insertInto('payments').values(payment).execute();
+  }
+
+  async depositTransactionId(orderId: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('payments')
+      .select('transaction_id')
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 'deposit')
+      .executeTakeFirst();
+    return row?.transaction_id;
   }
 }

@@ -1,15 +1,51 @@
 import type { AppContext } from '../context.js';
+import type { Executor } from '../db/connection.js';
 import type { Notifications } from '../notifications/service.js';
-import type { PaymentAttemptRow, UserRow } from '../db/schema.js';
-import { OrdersRepository } from '../orders/repository.js';
-import { assertPayable, markDepositPaid, ownOrderOf, recordDeposit } from '../orders/service.js';
-import { gatewayDepositPaidNote, latePaymentNote, refundSentence } from '../orders/notes.js';
+import type { OrderRow, PaymentAttemptRow, UserRow } from '../db/schema.js';
 import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, upstreamFailed } from '../shared/errors.js';
-import { GatewayUnavailable, type RedirectPaymentProvider, type VerifyOutcome } from './provider.js';
-import { PaymentAttemptsRepository } from './repository.js';
+import { requestHash, runIdempotent } from '../shared/idempotency.js';
+import { ownOrderOf } from '../shared/own_order.js';
+import {
+  depositPaidNote,
+  gatewayDepositPaidNote,
+  latePaymentNote,
+  refundNote,
+  refundSentence,
+} from './notes.js';
+import {
+  GatewayUnavailable,
+  type PaymentProvider,
+  type RedirectPaymentProvider,
+  type RefundOutcome,
+  type VerifyOutcome,
+} from './provider.js';
+import { PaymentAttemptsRepository, PaymentsRepository } from './repository.js';
 
 const BATCH = 100;
+
+export type PayableOrder = Pick<
+  OrderRow,
+  'id' | 'user_id' | 'order_code' | 'status' | 'total_amount' | 'deposit_amount' | 'hold_expires_at'
+>;
+
+/** The order rows this room reads and moves; the orders' repository is one. */
+export interface OrderRows<O extends PayableOrder> {
+  byId(id: number): Promise<O | undefined>;
+  transition(
+    id: number,
+    from: string,
+    changes: Partial<Omit<OrderRow, 'id'>>,
+    extra?: { holdValidAt?: string },
+  ): Promise<boolean>;
+  addHistory(
+    orderId: number,
+    status: string,
+    note: string | null,
+    now: string,
+    actorId: number | null,
+  ): Promise<void>;
+}
 
 type Settled =
   | { kind: 'paid'; attempt: PaymentAttemptRow }
@@ -20,36 +56,123 @@ const unavailable = (err: unknown) =>
     ? upstreamFailed('gateway_unavailable', Messages.paymentGatewayUnavailable)
     : err;
 
+/** Refuses an order that cannot take a deposit now. */
+function assertPayable(order: PayableOrder, at: string) {
+  if (order.status !== 'pending') {
+    throw conflict(
+      'not_payable',
+      order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
+    );
+  }
+  if (order.hold_expires_at !== null && order.hold_expires_at <= at) {
+    throw conflict('hold_expired', Messages.holdExpired);
+  }
+}
+
 /**
- * Deposits through a redirect gateway: an attempt is started with the gateway's authority, the
- * buyer pays on the gateway's page, and only a verification (on the buyer's return, or by the
- * sweep when they never return) marks the order paid, once.
+ * Deposits: charged at once by a direct provider, or through a redirect gateway, where an attempt
+ * is started with the gateway's authority, the buyer pays on the gateway's page, and only a
+ * verification (on the buyer's return, or by the sweep when they never return) marks the order
+ * paid, once. A deposit given back is recorded here too.
  */
-export class PaymentsService {
+export class PaymentsService<O extends PayableOrder> {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly gateway: RedirectPaymentProvider,
+    private readonly provider: PaymentProvider,
     private readonly notifications: Notifications,
+    private readonly orders: (db: Executor) => OrderRows<O>,
   ) {}
 
-  private attempts(db = this.ctx.db) {
+  private attempts(db: Executor = this.ctx.db) {
     return new PaymentAttemptsRepository(db);
   }
 
+  private order(id: number, db: Executor = this.ctx.db): Promise<O> {
+    return this.orders(db)
+      .byId(id)
+      .then((o) => o!);
+  }
+
+  private gateway(): RedirectPaymentProvider {
+    if (!this.provider.redirects) throw notFound(Messages.notFoundPath);
+    return this.provider;
+  }
+
+  /** Pays the user's order: at once, or with the gateway's redirect, where a live attempt is reused. */
+  async pay(user: UserRow, orderId: number, idempotencyKey: string | null) {
+    const provider = this.provider;
+    // a redirect gateway is asked outside any transaction
+    if (provider.redirects) return { status: 200, body: await this.startPayment(user, orderId) };
+    // a retry answered from the stored result has paid nothing new
+    let paid = false;
+    const answer = await runIdempotent(
+      this.ctx.db,
+      this.ctx.clock,
+      {
+        userId: user.id,
+        name: `pay-deposit:${orderId}`,
+        key: idempotencyKey,
+        hash: requestHash({ id: orderId }),
+      },
+      async (trx) => {
+        const orders = this.orders(trx);
+        const order = await ownOrderOf(orders, user, orderId);
+        const at = iso(this.ctx.clock());
+        assertPayable(order, at);
+        if (!(await this.markPaid(orders, order, at, { holdValidAt: at }))) {
+          throw conflict('hold_expired', Messages.holdExpired);
+        }
+        let charge: { transactionId: string };
+        try {
+          charge = await provider.charge({
+            orderCode: order.order_code,
+            amount: Number(order.deposit_amount),
+          });
+        } catch (err) {
+          this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
+          throw upstreamFailed('payment_failed', Messages.paymentFailed);
+        }
+        await this.recordDeposit(
+          trx,
+          order,
+          charge.transactionId,
+          depositPaidNote(charge.transactionId),
+          at,
+          user.id,
+        );
+        paid = true;
+        return {
+          status: 200,
+          body: {
+            transaction_id: charge.transactionId,
+            message: Messages.depositPaid,
+            order: await this.order(order.id, trx),
+          },
+        };
+      },
+    );
+    if (paid) {
+      this.ctx.metrics.order('paid');
+      this.notifications.orderChanged(orderId, 'deposit_paid');
+    }
+    return answer;
+  }
+
   /** The redirect for paying this order's deposit; a live attempt is offered again. */
-  async startPayment(user: UserRow, orderId: number) {
-    const order = await ownOrderOf(new OrdersRepository(this.ctx.db), user, orderId);
+  private async startPayment(user: UserRow, orderId: number) {
+    const gateway = this.gateway();
+    const order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
     const now = this.ctx.clock();
     assertPayable(order, iso(now));
     let attempt = await this.attempts().live(order.id, iso(now));
     if (!attempt) {
-      const callback = new URL(this.gateway.callbackBaseUrl() + '/');
+      const callback = new URL(gateway.callbackBaseUrl() + '/');
       callback.searchParams.set('payment_order', String(order.id));
       const amount = Number(order.deposit_amount);
-      const { authority } = await this.gateway
+      const { authority } = await gateway
         .start({
           amount,
           description: `بیعانه سفارش ${order.order_code}`,
@@ -65,7 +188,7 @@ export class PaymentsService {
       await this.attempts().insert({
         order_id: order.id,
         user_id: user.id,
-        provider: this.gateway.name,
+        provider: gateway.name,
         amount,
         authority,
         state: 'started',
@@ -81,7 +204,7 @@ export class PaymentsService {
       attempt = (await this.attempts().byAuthority(authority))!;
     }
     return {
-      redirect_url: this.gateway.redirectUrl(attempt.authority),
+      redirect_url: gateway.redirectUrl(attempt.authority),
       authority: attempt.authority,
       order,
     };
@@ -89,30 +212,27 @@ export class PaymentsService {
 
   /** The buyer is back from the gateway with an authority: verify it, then settle. */
   async confirm(user: UserRow, orderId: number, authority: string) {
-    const orders = new OrdersRepository(this.ctx.db);
-    const order = await ownOrderOf(orders, user, orderId);
+    const gateway = this.gateway();
+    const order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
     const attempt = await this.attempts().byAuthority(authority);
     if (!attempt || attempt.order_id !== order.id) {
       throw notFound(Messages.paymentUnknownAuthority, 'payment_not_found');
     }
-    const answer = (a: PaymentAttemptRow, message: string) =>
-      orders.byId(order.id).then((o) => ({
-        transaction_id: a.reference_id,
-        reference_id: a.reference_id,
-        card_mask: a.card_mask,
-        message,
-        order: o!,
-      }));
+    const answer = async (a: PaymentAttemptRow, message: string) => ({
+      transaction_id: a.reference_id,
+      reference_id: a.reference_id,
+      card_mask: a.card_mask,
+      message,
+      order: await this.order(order.id),
+    });
     if (attempt.state === 'verified') return answer(attempt, Messages.paymentAlreadyVerified);
     if (Number(attempt.amount) !== Number(order.deposit_amount)) {
       throw conflict('amount_mismatch', Messages.paymentAmountMismatch);
     }
-    const outcome = await this.gateway
-      .verify(attempt.authority, Number(attempt.amount))
-      .catch((err: unknown) => {
-        this.ctx.log.error({ err, order: order.id }, 'payment verification failed');
-        throw unavailable(err);
-      });
+    const outcome = await gateway.verify(attempt.authority, Number(attempt.amount)).catch((err: unknown) => {
+      this.ctx.log.error({ err, order: order.id }, 'payment verification failed');
+      throw unavailable(err);
+    });
     if (!outcome.paid) {
       await this.attempts().markUnpaid(attempt.id, 'failed', outcome.reason, iso(this.ctx.clock()));
       throw conflict('payment_failed', `${Messages.paymentNotDone}: ${outcome.reason}`);
@@ -126,6 +246,42 @@ export class PaymentsService {
     return answer(settled.attempt, Messages.depositPaid);
   }
 
+  /** pending → deposit_paid, only if nobody moved the order meanwhile. */
+  private markPaid(orders: OrderRows<O>, order: PayableOrder, at: string, extra?: { holdValidAt?: string }) {
+    const deposit = Number(order.deposit_amount);
+    return orders.transition(
+      order.id,
+      'pending',
+      {
+        status: 'deposit_paid',
+        deposit_paid: deposit,
+        remaining_amount: Number(order.total_amount) - deposit,
+        hold_expires_at: null,
+        updated_at: at,
+      },
+      extra,
+    );
+  }
+
+  private async recordDeposit(
+    db: Executor,
+    order: PayableOrder,
+    transactionId: string,
+    note: string,
+    at: string,
+    actorId: number | null,
+  ) {
+    await new PaymentsRepository(db).add({
+      order_id: order.id,
+      kind: 'deposit',
+      amount: Number(order.deposit_amount),
+      provider: this.provider.name,
+      transaction_id: transactionId,
+      created_at: at,
+    });
+    await this.orders(db).addHistory(order.id, 'deposit_paid', note, at, actorId);
+  }
+
   /**
    * Marks the attempt verified and the order paid in one transaction; null when another caller
    * got there first. A payment the order can no longer take is given back.
@@ -136,15 +292,13 @@ export class PaymentsService {
   ): Promise<Settled | null> {
     const at = iso(this.ctx.clock());
     const paid = await this.ctx.db.transaction().execute(async (trx) => {
-      const orders = new OrdersRepository(trx);
       if (!(await this.attempts(trx).markVerified(attempt.id, outcome, at))) return null;
-      const order = (await orders.byId(attempt.order_id))!;
+      const order = await this.order(attempt.order_id, trx);
       // the hold was kept for this attempt, so its end does not stand in the way
-      if (!(await markDepositPaid(orders, order, at))) return false;
-      await recordDeposit(
-        orders,
+      if (!(await this.markPaid(this.orders(trx), order, at))) return false;
+      await this.recordDeposit(
+        trx,
         order,
-        this.gateway.name,
         outcome.referenceId,
         gatewayDepositPaidNote(outcome.referenceId),
         at,
@@ -164,10 +318,9 @@ export class PaymentsService {
 
   /** A payment verified for an order that was cancelled (or paid another way) goes back to the buyer. */
   private async giveBack(attempt: PaymentAttemptRow): Promise<string> {
-    const orders = new OrdersRepository(this.ctx.db);
-    const order = (await orders.byId(attempt.order_id))!;
+    const order = await this.order(attempt.order_id);
     const amount = Number(attempt.amount);
-    const outcome = await this.gateway.refund({
+    const outcome = await this.provider.refund({
       orderCode: order.order_code,
       amount,
       transactionId: attempt.reference_id!,
@@ -177,7 +330,7 @@ export class PaymentsService {
     const at = iso(this.ctx.clock());
     await this.ctx.db.transaction().execute(async (trx) => {
       await this.attempts(trx).markRefund(attempt.id, outcome.settled ? 'reversed' : 'due', at);
-      await new OrdersRepository(trx).addHistory(
+      await this.orders(trx).addHistory(
         order.id,
         order.status,
         latePaymentNote(attempt.reference_id!, amount, outcome),
@@ -192,6 +345,36 @@ export class PaymentsService {
     return sentence;
   }
 
+  /** Pays a cancelled order's deposit back; what the provider cannot return, staff settle by hand. */
+  async refundCancelled(order: PayableOrder, paid: number, note: string, actorId: number) {
+    const transactionId = (await new PaymentsRepository(this.ctx.db).depositTransactionId(order.id)) ?? '';
+    const authority = (await this.attempts().verifiedFor(order.id))?.authority ?? null;
+    let outcome: RefundOutcome;
+    try {
+      outcome = await this.provider.refund({
+        orderCode: order.order_code,
+        amount: paid,
+        transactionId,
+        authority,
+      });
+    } catch (err) {
+      this.ctx.log.error({ err, order: order.id }, 'refund failed');
+      outcome = { settled: false, reason: Messages.paymentGatewayUnavailable };
+    }
+    const at = iso(this.ctx.clock());
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await new PaymentsRepository(trx).add({
+        order_id: order.id,
+        kind: outcome.settled ? 'refund' : 'refund_due',
+        amount: paid,
+        provider: this.provider.name,
+        transaction_id: outcome.settled ? outcome.transactionId : `DUE-${order.order_code}`,
+        created_at: at,
+      });
+      await this.orders(trx).addHistory(order.id, 'cancelled', note + refundNote(paid, outcome), at, actorId);
+    });
+  }
+
   /** Verifies what the callback never brought: payments the gateway holds unverified, and attempts whose time is up. */
   reconcile(): Promise<void> {
     this.running ??= this.reconcileOnce().finally(() => {
@@ -201,7 +384,8 @@ export class PaymentsService {
   }
 
   private async reconcileOnce(): Promise<void> {
-    const listed = await this.gateway.unverified().catch((err: unknown) => {
+    if (!this.provider.redirects) return;
+    const listed = await this.provider.unverified().catch((err: unknown) => {
       this.ctx.log.warn({ err }, 'unverified payments could not be listed');
       return [] as string[];
     });
@@ -222,7 +406,7 @@ export class PaymentsService {
   private async verifyQuietly(attempt: PaymentAttemptRow, overdue: boolean): Promise<boolean> {
     let outcome: VerifyOutcome;
     try {
-      outcome = await this.gateway.verify(attempt.authority, Number(attempt.amount));
+      outcome = await this.gateway().verify(attempt.authority, Number(attempt.amount));
     } catch (err) {
       this.ctx.log.warn({ err, attempt: attempt.id }, 'payment verification failed; tried again later');
       return false;
@@ -233,8 +417,9 @@ export class PaymentsService {
     return true;
   }
 
+  /** Only a redirect gateway leaves payments to reconcile. */
   startSweeping(intervalMs: number) {
-    if (intervalMs <= 0 || this.timer) return;
+    if (intervalMs <= 0 || this.timer || !this.provider.redirects) return;
     this.timer = setInterval(() => {
       this.reconcile().catch((err: unknown) => this.ctx.log.error({ err }, 'payment sweep failed'));
     }, intervalMs);

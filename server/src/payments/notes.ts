@@ -1,0 +1,26 @@
+import { faMoney, isolatedCode } from '../shared/sentences.js';
+import type { RefundOutcome } from './provider.js';
+
+export const DEPOSIT_PAID_NOTE = 'بیعانه پرداخت شد';
+
+export const depositPaidNote = (transactionId: string): string =>
+  `${DEPOSIT_PAID_NOTE} (تراکنش ${isolatedCode(transactionId)})`;
+
+export const gatewayDepositPaidNote = (referenceId: string): string =>
+  `${DEPOSIT_PAID_NOTE} (شماره پیگیری ${isolatedCode(referenceId)})`;
+
+/** Whether a deposit went back through the provider or waits for staff to pay it back. */
+export function refundSentence(amount: number, outcome: RefundOutcome): string {
+  const sum = `بیعانه به مبلغ ${faMoney(amount)}`;
+  return outcome.settled
+    ? `${sum} بازگردانده شد`
+    : `${sum} ثبت شد و نمایندگی آن را به حساب شما بازمی‌گرداند (${outcome.reason})`;
+}
+
+/** Appended to a cancellation's note when a paid deposit is given back. */
+export const refundNote = (amount: number, outcome: RefundOutcome): string =>
+  ` — ${refundSentence(amount, outcome)}`;
+
+/** A payment verified after its order stopped taking one. */
+export const latePaymentNote = (referenceId: string, amount: number, outcome: RefundOutcome): string =>
+  `پرداخت دیرهنگام (شماره پیگیری ${isolatedCode(referenceId)}) پذیرفته نشد — ${refundSentence(amount, outcome)}`;
