@@ -135,6 +135,82 @@ describeOnDatabases('the stock read model under a mixed write load', (use) => {
   });
 });
 
+describeOnDatabases('the stock read model under concurrent writers', (use) => {
+  it('stays exact when many transactions change, add and remove stock rows of the same parts at once', async () => {
+    const h = use();
+    const rand = prng(7);
+    const branches = [await makeBranch(h), await makeBranch(h), await makeBranch(h), await makeBranch(h)];
+    const parts = [
+      await makePart(
+        h,
+        {},
+        branches.slice(0, 3).map((b, n) => ({ branch: b, quantity: 10 + n })),
+      ),
+      await makePart(
+        h,
+        {},
+        branches.slice(1).map((b, n) => ({ branch: b, quantity: 12 - n })),
+      ),
+    ];
+    // each transaction moves several rows of both parts, in part order as orders do, and the best
+    // branch often loses its units
+    const change = (i: number) =>
+      h.app.db.transaction().execute(async (trx) => {
+        for (const part of parts) {
+          const branch = branches[Math.floor(rand() * branches.length)];
+          const row = trx
+            .selectFrom('branch_stock')
+            .where('part_id', '=', part)
+            .where('branch_id', '=', branch);
+          const units = 1 + Math.floor(rand() * 3);
+          if (i % 11 === 0) {
+            await trx
+              .deleteFrom('branch_stock')
+              .where('part_id', '=', part)
+              .where('branch_id', '=', branch)
+              .execute();
+          } else if (!(await row.select('id').executeTakeFirst())) {
+            await trx
+              .insertInto('branch_stock')
+              .values({
+                part_id: part,
+                branch_id: branch,
+                quantity: 5,
+                reserved_quantity: 0,
+                price: 1000,
+                min_alert_quantity: 0,
+                updated_at: '2026-01-01T00:00:00Z',
+              })
+              .execute();
+          } else if (i % 3 === 0) {
+            await trx
+              .updateTable('branch_stock')
+              .set((eb) => ({ quantity: eb('quantity', '+', units) }))
+              .where('part_id', '=', part)
+              .where('branch_id', '=', branch)
+              .execute();
+          } else {
+            await trx
+              .updateTable('branch_stock')
+              .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '+', units) }))
+              .where('part_id', '=', part)
+              .where('branch_id', '=', branch)
+              .where((eb) => eb(eb('quantity', '-', eb.ref('reserved_quantity')), '>=', units))
+              .execute();
+          }
+        }
+      });
+    let fulfilled = 0;
+    for (let batch = 0; batch < 4; batch++) {
+      const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => change(batch * 20 + i)));
+      fulfilled += settled.filter((r) => r.status === 'fulfilled').length;
+      expect(await shownFigures(h, parts)).toEqual(await liveFigures(h, parts));
+    }
+    // two inserts of one row may meet the unique key; every other change must go through
+    expect(fulfilled).toBeGreaterThan(60);
+  });
+});
+
 describeOnDatabases('search in list order', (use) => {
   it('follows sales and text changes of the parts it finds', async () => {
     const h = use();

@@ -9,7 +9,7 @@ type AnyDb = Kysely<any>;
  * units over all active branches and the branch with the most of them (lowest id on ties). The best
  * branch rides in the low bits of one max(): free units * 2^20 + (2^20 - 1 - branch id).
  */
-function summaryOf(partIds: string, bigint: string) {
+export function summaryOf(partIds: string, bigint: string) {
   const free = 's.quantity - s.reserved_quantity';
   const key = `max(cast(${free} as ${bigint}) * 1048576 + (1048575 - s.branch_id))`;
   return `
@@ -23,7 +23,7 @@ function summaryOf(partIds: string, bigint: string) {
       best_branch_id = excluded.best_branch_id, best_available = excluded.best_available`;
 }
 
-const INSERT_SUMMARY =
+export const INSERT_SUMMARY =
   'insert into part_stock_summary (part_id, total_stock, best_branch_id, best_available)';
 
 /**
