@@ -261,7 +261,8 @@ export class OrdersService {
   }
 
   async payDeposit(user: UserRow, id: number, idempotencyKey: string | null) {
-    await this.holds.sweep();
+    // an expired hold is refused below whether or not a sweep has cancelled it yet
+    await this.holds.sweepIfDue();
     await this.ownOrder(user, id);
     return this.payments.pay(user, id, idempotencyKey);
   }
