@@ -1,7 +1,7 @@
 import 'dotenv/config';
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
-import { openPreparedDatabase } from './app.js';
+import { openPreparedDatabase } from './db/prepare.js';
 import { failedToStart, serve } from './main.js';
 import { answerMetricsRequests } from './ops/metrics.js';
 import { loadSettings } from './settings.js';

@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { AuthService } from './auth/service.js';
 import { CatalogueService } from './catalogue/service.js';
 import type { AppContext } from './context.js';
+import type { Db, DbHandle, Dialect } from './db/connection.js';
 import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
 import { OrdersRepository } from './orders/repository.js';
@@ -25,3 +28,23 @@ export function buildServices(ctx: AppContext) {
 }
 
 export type Services = ReturnType<typeof buildServices>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    ctx: AppContext;
+    services: Services;
+  }
+}
+
+/** Puts the context and every area's service on the app; the database closes with it, last. */
+export const services = fp(async (app: FastifyInstance, opts: { ctx: AppContext; handle: DbHandle }) => {
+  app.decorate('db', opts.ctx.db);
+  app.decorate('dialect', opts.ctx.dialect);
+  app.decorate('ctx', opts.ctx);
+  app.decorate('services', buildServices(opts.ctx));
+  app.addHook('onClose', async () => {
+    await opts.handle.close();
+  });
+});

@@ -3,11 +3,11 @@ import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Messages } from '../shared/errors.js';
+import { API_PREFIX } from '../shared/http.js';
 import { Failure } from '../shared/responses.js';
 
 const API_REFERENCE_PATH = '/backend/docs';
-const OPENAPI_PATH = '/backend/api/openapi.json';
-const API_PREFIX = '/backend/api';
+const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 
 const failure = (description: string, code: string, message: string) => ({
   ...Failure,
@@ -116,7 +116,7 @@ export async function registerApiReference(app: FastifyInstance) {
           'The backend of the Kelvaro spare-parts app. Every answer is `{"success": true, "data": …}`; ' +
           'every refusal is an HTTP 4xx with `{"success": false, "error": {"code", "message", "details"}}`, ' +
           'where `message` is a Persian sentence for the user. Signed-in routes take `Authorization: Bearer <token>` ' +
-          'from `POST /backend/api/auth/verify-otp`.',
+          `from \`POST ${API_PREFIX}/auth/verify-otp\`.`,
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },

@@ -1,12 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { bearerToken } from '../shared/http.js';
+import { API_PREFIX, bearerToken } from '../shared/http.js';
 import { unauthorized } from '../shared/errors.js';
 import type { Metrics } from './metrics.js';
 
-const METRICS_PATH = '/backend/api/metrics';
-const CODE_ROUTES = new Set(['/backend/api/auth/send-otp', '/backend/api/auth/resend-otp']);
+const METRICS_PATH = `${API_PREFIX}/metrics`;
+const CODE_ROUTES = new Set([`${API_PREFIX}/auth/send-otp`, `${API_PREFIX}/auth/resend-otp`]);
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 

@@ -4,6 +4,19 @@ import type { Db, Dialect } from '../db/connection.js';
 import { Messages, unavailable } from '../shared/errors.js';
 import { ok, type Api } from '../shared/http.js';
 
+export function registerHealth(api: Api) {
+  api.get(
+    '/health',
+    {
+      schema: {
+        summary: 'Liveness probe: answers while the process runs, without the database',
+        tags: ['service'],
+      },
+    },
+    async () => ({ success: true, data: { status: 'ok' } }),
+  );
+}
+
 /** Ready means the database answers and stands exactly at this code's migrations. */
 export function registerReadiness(api: Api, db: Db, dialect: Dialect) {
   api.get(

@@ -10,6 +10,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { UserRow } from '../db/schema.js';
 import { unauthorized } from './errors.js';
 
+/** Where every API route lives. */
+export const API_PREFIX = '/backend/api';
+
 export type Api = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,

@@ -1,4 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 
 const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -44,3 +46,17 @@ export function securityHeaders(opts: { hsts: boolean }): FastifyHelmetOptions {
     strictTransportSecurity: opts.hsts ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   };
 }
+
+/** Every answer's security headers; `page` is the built app's index.html, or '' when none is served. */
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance, opts: { hsts: boolean; page: string }) => {
+    await app.register(fastifyHelmet, securityHeaders({ hsts: opts.hsts }));
+    const csp = contentSecurityPolicy({
+      inlineScripts: inlineSources(opts.page, 'script'),
+      inlineStyles: inlineSources(opts.page, 'style'),
+    });
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('content-security-policy', csp);
+    });
+  },
+);

@@ -12,6 +12,7 @@ import { createSmsProvider } from '../sms/provider.js';
 import { loadSettings } from '../settings.js';
 import { systemClock } from '../shared/clock.js';
 import { AppError } from '../shared/errors.js';
+import { API_PREFIX } from '../shared/http.js';
 import { foldDigits } from '../shared/normalize.js';
 
 const USAGE = `usage:
@@ -73,7 +74,7 @@ async function main() {
       const res = await staff.grant(null, mobile, role, branchId);
       console.log(
         `${res.mobile} is now ${res.role}${res.branch_id !== null ? ` of branch ${res.branch_id}` : ''}` +
-          (res.staff ? '; they sign in with a code and use /backend/api/staff/…' : ''),
+          (res.staff ? `; they sign in with a code and use ${API_PREFIX}/staff/…` : ''),
       );
     } else if (command === 'advance') {
       const [ref] = args;

@@ -1,0 +1,72 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import path from 'node:path';
+import { AppError, Messages } from './errors.js';
+
+function failure(code: string, message: string, details: unknown = null) {
+  return { success: false as const, error: { code, message, details } };
+}
+
+function clientErrorMessage(status: number): string {
+  if (status === 413) return Messages.tooLarge;
+  if (status === 415) return Messages.unsupportedMedia;
+  if (status === 404) return Messages.notFoundPath;
+  if (status === 429) return Messages.tooMany;
+  return Messages.badRequest;
+}
+
+/** Errors the router meets before any route: an over-long path parameter names nothing we have. */
+export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, _req, reply) => {
+  const [status, answer] =
+    err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? [404, failure('not_found', Messages.notFoundPath)]
+      : [400, failure('bad_request', Messages.badRequest)];
+  void (reply as FastifyReply).status(status).send(answer);
+};
+
+/**
+ * Every refusal in the one envelope, with a Persian message; unknown paths too, where the built app
+ * (when served) gets its page for any address that names no file.
+ */
+export const errorHandlers = fp(async (app: FastifyInstance, opts: { servesApp: boolean }) => {
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) {
+      if (err.statusCode >= 500) req.log.warn({ code: err.code }, err.message);
+      return reply.status(err.statusCode).send(failure(err.code, err.message, err.details));
+    }
+    if ('validation' in err && err.validation) {
+      const details = err.validation.map((v) => ({
+        field:
+          (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+          String((v.params as { missingProperty?: string })?.missingProperty ?? ''),
+        rule: v.keyword,
+      }));
+      const field = details[0]?.field;
+      const sentence =
+        details[0]?.rule === 'control_character' ? Messages.controlCharacter : Messages.validation;
+      const message = field ? `${sentence} (${field})` : sentence;
+      return reply.status(422).send(failure('validation_error', message, details));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return reply.status(400).send(failure('invalid_json', Messages.invalidJson));
+    }
+    if (status >= 400 && status < 500) {
+      const code = status === 429 ? 'rate_limited' : status === 404 ? 'not_found' : 'bad_request';
+      return reply.status(status).send(failure(code, clientErrorMessage(status)));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(failure('internal_error', Messages.internal));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isBackend = url === '/backend' || url.startsWith('/backend/');
+    // a path that names a file (an asset gone with the last build) must not get the page instead
+    const isPage = !isBackend && path.posix.extname(url) === '';
+    if (opts.servesApp && isPage && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(failure('not_found', Messages.notFoundPath));
+  });
+});
