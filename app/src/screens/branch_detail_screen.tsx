@@ -10,7 +10,6 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
 import type { BranchStock } from '../core/models/models';
-import { useIsMounted } from '../core/platform/navigator';
 import { launchUrl } from '../core/platform/url_launcher';
 import { Formatters } from '../core/utils/formatters';
 import { InfoRow } from '../core/widgets/layout/info_row';
@@ -19,7 +18,7 @@ import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 
 import { LoadingOrError } from '../core/widgets/states/loading_or_error';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 import { brandBlue, readableAccent, type AccentColors } from '../core/theme/app_theme';
 
 type Tone = keyof AccentColors;
@@ -100,14 +99,13 @@ function StockRow({ row }: { row: BranchStock }) {
 }
 
 export function BranchDetailScreen({ branchId }: { branchId: number }) {
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const fetch = useCallback(async () => {
     const branch = await DI.parts.branchDetail(branchId);
     const stock = await DI.parts.branchStock(branchId);
     return { branch, stock };
   }, [branchId]);
-  const { data, loading, error, load: _load } = useLoadOnOpen(fetch, null);
+  const { data, loading, error, load: _load } = useLoad(fetch, null);
 
   const _openMap = (url: string) => {
     const link = parseLink(url);
@@ -115,7 +113,7 @@ export function BranchDetailScreen({ branchId }: { branchId: number }) {
     try {
       launchUrl(link);
     } catch {
-      if (isMounted()) messages.show('باز کردن نقشه ممکن نیست');
+      messages.show('باز کردن نقشه ممکن نیست');
     }
   };
 

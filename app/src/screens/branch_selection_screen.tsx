@@ -18,7 +18,7 @@ import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/states/empty_state';
 import { RefreshableBody } from '../core/widgets/states/refreshable_body';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 
 /** An offered branch: what delivery from it costs and the action that takes it for the order. */
 function OfferRow({
@@ -121,7 +121,7 @@ const fetchBranches = () => DI.parts.branches();
  */
 export function BranchSelectionScreen({ offers = [] }: { offers?: readonly BranchCandidate[] }) {
   const nav = useNavigator();
-  const { data: branches, loading, error, load } = useLoadOnOpen<Branch[]>(fetchBranches, []);
+  const { data: branches, loading, error, load } = useLoad<Branch[]>(fetchBranches, []);
 
   const body = (
     <RefreshableBody loading={loading} error={error} load={load}>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,10 +11,11 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
-import type { BranchCandidate, BranchSelection } from '../core/models/models';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import type { BranchCandidate } from '../core/models/models';
+import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useMountEffect } from '../core/utils/use_mount_effect';
+import { useAction } from '../core/utils/use_action';
+import { useLoad } from '../core/utils/use_load';
 import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
@@ -67,11 +68,12 @@ function BestBranchRow({ best }: { best: BranchCandidate }) {
   );
 }
 
+const checkCart = () => DI.parts.checkAvailability(DI.cart.lines);
+
 const phoneInput = { inputMode: 'tel', maxLength: 11, dir: 'ltr' } as const;
 
 export function CheckoutScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const cart = DI.cart;
   const auth = DI.auth;
@@ -82,44 +84,30 @@ export function CheckoutScreen() {
   const [customerMobile, setCustomerMobile] = useState('');
   const [ownMobile, setOwnMobile] = useState(() => auth.currentUser?.mobile ?? '');
   const [address, setAddress] = useState('');
-  const [selection, setSelection] = useState<BranchSelection | null>(null);
   const [chosen, setChosen] = useState<BranchCandidate | null>(null);
-  const [checking, setChecking] = useState(false);
-  const [placing, setPlacing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    data: selection,
+    loading: checking,
+    error,
+    setError,
+  } = useLoad(checkCart, null, { onOpen: !cart.isEmpty });
   // Covers the whole press, verification included, so a second press cannot start a second run.
-  const pressing = useRef(false);
-
-  useMountEffect(() => {
-    const runSelection = async () => {
-      if (cart.isEmpty) return;
-      setChecking(true);
-      setError(null);
-      try {
-        const answer = await DI.parts.checkAvailability(cart.lines);
-        if (!isMounted()) return;
-        setSelection(answer);
-      } catch (e) {
-        if (!isMounted()) return;
-        setError(failureText(e));
-      }
-      setChecking(false);
-    };
-    void runSelection();
-  });
+  const placing = useAction();
+  const choosing = useAction();
 
   // The branch the order goes to: the check's best, unless the technician chose one it offered.
   const best = chosen ?? selection?.best ?? null;
 
-  const changeBranch = async () => {
-    const candidates = selection?.best ? [selection.best, ...selection.alternatives] : [];
-    const offers = candidates.filter((c) => c.branch.id !== best?.branch.id);
-    const picked = await nav.push<BranchCandidate>('/branch-selection', offers);
-    if (isMounted() && picked) setChosen(picked);
-  };
+  const changeBranch = () =>
+    choosing.run(async ({ wait }) => {
+      const candidates = selection?.best ? [selection.best, ...selection.alternatives] : [];
+      const offers = candidates.filter((c) => c.branch.id !== best?.branch.id);
+      const picked = await wait(nav.push<BranchCandidate>('/branch-selection', offers));
+      if (picked) setChosen(picked);
+    });
 
   const createOrder = async () => {
-    if (best === null || pressing.current) return;
+    if (best === null || placing.busy) return;
     const name = customerName.trim();
     if (name.length < 2) {
       messages.show('نام مشتری را وارد کنید');
@@ -130,50 +118,40 @@ export function CheckoutScreen() {
       messages.show('موبایل مشتری معتبر نیست');
       return;
     }
-    pressing.current = true;
-    try {
-      if (!auth.isLoggedIn) {
-        const own = Formatters.phone(ownMobile);
-        if (own === null) {
-          messages.show('موبایل خودتان (سرویس\u200cکار) را وارد کنید');
-          return;
-        }
-        const verified = await nav.push<boolean>('/guest-checkout-otp', { mobile: own });
-        if (!isMounted() || verified !== true) return;
-        // A new account gets the name typed here; an existing account keeps the name it has.
-        if (!auth.currentUser?.fullName?.trim()) {
-          try {
-            await auth.updateProfile(name);
-          } catch {
+    const own = auth.isLoggedIn ? null : Formatters.phone(ownMobile);
+    if (!auth.isLoggedIn && own === null) {
+      messages.show('موبایل خودتان (سرویس\u200cکار) را وارد کنید');
+      return;
+    }
+    await placing.run(
+      async ({ wait }) => {
+        if (own !== null) {
+          const verified = await wait(nav.push<boolean>('/guest-checkout-otp', { mobile: own }));
+          if (verified !== true) return;
+          // A new account gets the name typed here; an existing account keeps the name it has.
+          if (!auth.currentUser?.fullName?.trim()) {
             // The order does not depend on the profile.
+            await wait(auth.updateProfile(name).catch(() => undefined));
           }
-          if (!isMounted()) return;
         }
-      }
-      setPlacing(true);
-      try {
-        const order = await DI.orders.create(
-          {
-            branchId: best.branch.id,
-            customerName: name,
-            customerMobile: mobile,
-            customerAddress: address.trim(),
-            lines: cart.lines,
-          },
-          idempotencyKey,
+        const order = await wait(
+          DI.orders.create(
+            {
+              branchId: best.branch.id,
+              customerName: name,
+              customerMobile: mobile,
+              customerAddress: address.trim(),
+              lines: cart.lines,
+            },
+            idempotencyKey,
+          ),
         );
-        if (!isMounted()) return;
         DepositHandover.put(order.id, cart.depositTotal);
         cart.clear();
         nav.replace('/payment', order.id);
-      } catch (e) {
-        if (!isMounted()) return;
-        setError(failureText(e));
-        setPlacing(false);
-      }
-    } finally {
-      pressing.current = false;
-    }
+      },
+      (e) => setError(failureText(e)),
+    );
   };
 
   if (cart.isEmpty) {
@@ -236,10 +214,10 @@ export function CheckoutScreen() {
       <Button
         variant="contained"
         fullWidth
-        disabled={placing || best === null}
+        disabled={placing.busy || best === null}
         onClick={() => void createOrder()}
         startIcon={
-          placing ? <CircularProgress size={18} sx={{ color: 'accent.onFilled' }} /> : <LockRounded />
+          placing.busy ? <CircularProgress size={18} sx={{ color: 'accent.onFilled' }} /> : <LockRounded />
         }
       >
         ثبت سفارش و پرداخت بیعانه

@@ -8,40 +8,35 @@ import BadgeRounded from '@mui/icons-material/BadgeRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import { DI } from '../core/di';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { failureText } from '../core/utils/failure_text';
 
 export function CompleteProfileScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const addressField = useRef<HTMLTextAreaElement>(null);
-  const saving = useRef(false);
+  const saving = useAction();
 
   const _save = async () => {
-    if (saving.current) return;
+    if (saving.busy) return;
     const fullName = name.trim();
     if (fullName.length < 2) {
       setError('نام و نام خانوادگی را وارد کنید');
       return;
     }
-    saving.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await DI.auth.updateProfile(fullName, { address: address.trim() });
-      if (isMounted()) nav.clearAndOpen('/home');
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      saving.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    await saving.run(
+      async ({ wait }) => {
+        await wait(DI.auth.updateProfile(fullName, { address: address.trim() }));
+        nav.clearAndOpen('/home');
+      },
+      (e) => setError(failureText(e)),
+    );
   };
 
   return (
@@ -106,7 +101,11 @@ export function CompleteProfileScreen() {
             </Typography>
           )}
           <Box sx={{ mt: 3 }}>
-            <PrimaryButton label="ثبت و ورود به برنامه" loading={busy} onPressed={() => void _save()} />
+            <PrimaryButton
+              label="ثبت و ورود به برنامه"
+              loading={saving.busy}
+              onPressed={() => void _save()}
+            />
           </Box>
           <Button
             variant="text"

@@ -7,7 +7,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SmsRounded from '@mui/icons-material/SmsRounded';
 import { DI } from '../core/di';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { useSecondsTicker } from '../core/utils/use_ticker';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
@@ -21,64 +22,56 @@ const COOL_DOWN = 45;
 /** Verifies a signed-out technician's own mobile during checkout; the page's result is true once verified. */
 export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const validity = useSecondsTicker(120);
   const coolDown = useSecondsTicker(COOL_DOWN);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const fieldRef = useRef<HTMLInputElement>(null);
+  const verifying = useAction();
+  const sending = useAction();
+  const busy = verifying.busy;
 
   useMountEffect(() => {
-    DI.auth.sendOtp(mobile).then(
-      (r) => {
-        if (isMounted()) messages.show(r.message);
-      },
-      (e: unknown) => {
-        if (isMounted()) setError(failureText(e));
-      },
+    void sending.run(
+      async ({ wait }) => messages.show((await wait(DI.auth.sendOtp(mobile))).message),
+      (e) => setError(failureText(e)),
     );
   });
 
   const verify = async (typed: string) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const c = typed.trim();
     if (c.length !== 4) {
       setError('کد ۴ رقمی را کامل وارد کنید');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await DI.auth.verifyOtp(mobile, c);
-      if (!isMounted()) return;
-      nav.pop(true);
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(failureText(e));
-      setCode('');
-      fieldRef.current?.focus();
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    await verifying.run(
+      async ({ wait }) => {
+        await wait(DI.auth.verifyOtp(mobile, c));
+        nav.pop(true);
+      },
+      (e) => {
+        setError(failureText(e));
+        setCode('');
+        fieldRef.current?.focus();
+      },
+    );
   };
 
   const resend = async () => {
     if (coolDown.seconds > 0) return;
-    setError(null);
-    try {
-      const r = await DI.auth.resendOtp(mobile);
-      if (!isMounted()) return;
-      validity.restart(r.expiresIn);
-      coolDown.restart(COOL_DOWN);
-      messages.show(r.message);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    }
+    await sending.run(
+      async ({ wait }) => {
+        setError(null);
+        const r = await wait(DI.auth.resendOtp(mobile));
+        validity.restart(r.expiresIn);
+        coolDown.restart(COOL_DOWN);
+        messages.show(r.message);
+      },
+      (e) => setError(failureText(e)),
+    );
   };
 
   return (

@@ -32,7 +32,7 @@ import { MessageBarClearance } from '../core/widgets/overlays/message_bar_cleara
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { SectionHeading } from '../core/widgets/layout/section_heading';
 import { PartGrid } from '../core/widgets/catalogue/part_card';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 
 const FEATURED_COUNT = 8;
 
@@ -211,7 +211,7 @@ export function HomeScreen() {
     loading,
     error,
     load: _load,
-  } = useLoadOnOpen(fetchHome, emptyHome);
+  } = useLoad(fetchHome, emptyHome);
   // The badge follows the cart, so coming back from another page shows the current count.
   const cartLines = useSyncExternalStore(DI.cart.subscribe, DI.cart.getSnapshot);
   const cartCount = cartLines.reduce((sum, line) => sum + line.quantity, 0);

@@ -10,7 +10,7 @@ import { DI } from '../core/di';
 import type { Order } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 import { EmptyState } from '../core/widgets/states/empty_state';
 import { FilterChips } from '../core/widgets/layout/filter_chips';
 import { RefreshableBody } from '../core/widgets/states/refreshable_body';
@@ -74,7 +74,7 @@ export function OrdersListScreen() {
       }),
     [],
   );
-  const { data: orders, loading, error, load } = useLoadOnOpen<Order[]>(fetch, []);
+  const { data: orders, loading, error, load } = useLoad<Order[]>(fetch, []);
 
   const choose = (value: string | null) => {
     statusRef.current = value;

@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import SmsRounded from '@mui/icons-material/SmsRounded';
 import { DI } from '../core/di';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useSecondsTicker } from '../core/utils/use_ticker';
@@ -19,61 +20,51 @@ const RESEND_COOL_DOWN = 60;
 export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
   const mobile = mobileArg ?? '';
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messageBar = useMessageBar();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const codeField = useRef<HTMLInputElement>(null);
   const validity = useSecondsTicker(CODE_VALIDITY);
   const coolDown = useSecondsTicker(RESEND_COOL_DOWN);
   // Guards against a second submission before the busy state is drawn
   // (the fourth digit and a press of the button can land together).
-  const verifying = useRef(false);
-  const resending = useRef(false);
+  const verifying = useAction();
+  const resending = useAction();
 
   const _verify = async (typed: string = code) => {
-    if (verifying.current) return;
+    if (verifying.busy) return;
     const trimmed = typed.trim();
     if (trimmed.length !== 4) {
       setError('کد ۴ رقمی را کامل وارد کنید');
       return;
     }
-    verifying.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      const result = await DI.auth.verifyOtp(mobile, trimmed);
-      if (!isMounted()) return;
-      const hasName = (result.user.fullName ?? '').trim() !== '';
-      nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
-    } catch (e) {
-      if (isMounted()) {
+    await verifying.run(
+      async ({ wait }) => {
+        const result = await wait(DI.auth.verifyOtp(mobile, trimmed));
+        const hasName = (result.user.fullName ?? '').trim() !== '';
+        nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
+      },
+      (e) => {
         setError(failureText(e));
         setCode('');
         codeField.current?.focus();
-      }
-    } finally {
-      verifying.current = false;
-      if (isMounted()) setBusy(false);
-    }
+      },
+    );
   };
 
   const _resend = async () => {
-    if (coolDown.seconds > 0 || resending.current) return;
-    resending.current = true;
-    setError(null);
-    try {
-      const result = await DI.auth.resendOtp(mobile);
-      if (!isMounted()) return;
-      validity.restart(result.expiresIn);
-      coolDown.restart(RESEND_COOL_DOWN);
-      messageBar.show(result.message);
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      resending.current = false;
-    }
+    if (coolDown.seconds > 0) return;
+    await resending.run(
+      async ({ wait }) => {
+        setError(null);
+        const result = await wait(DI.auth.resendOtp(mobile));
+        validity.restart(result.expiresIn);
+        coolDown.restart(RESEND_COOL_DOWN);
+        messageBar.show(result.message);
+      },
+      (e) => setError(failureText(e)),
+    );
   };
 
   return (
@@ -134,7 +125,7 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
             </Typography>
           )}
           <Box sx={{ mt: 3 }}>
-            <PrimaryButton label="تایید و ورود" loading={busy} onPressed={() => void _verify()} />
+            <PrimaryButton label="تایید و ورود" loading={verifying.busy} onPressed={() => void _verify()} />
           </Box>
           <Button
             variant="outlined"

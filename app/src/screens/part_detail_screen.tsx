@@ -22,7 +22,7 @@ import { MessageBarClearance } from '../core/widgets/overlays/message_bar_cleara
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { PartPicturePlaceholder } from '../core/widgets/catalogue/part_card';
 import { LoadingOrError } from '../core/widgets/states/loading_or_error';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 
 const MAX_AVAILABILITY_ROWS = 4;
 
@@ -144,7 +144,7 @@ export function PartDetailScreen({ partId }: { partId: number }) {
     const availability = await DI.parts.availability(partId).catch(() => []);
     return { part, availability };
   }, [partId]);
-  const { data, loading, error, load: _load } = useLoadOnOpen(fetch, null);
+  const { data, loading, error, load: _load } = useLoad(fetch, null);
 
   const openBranch = useCallback((id: number) => void nav.push('/branch-detail', id), [nav]);
 

@@ -14,7 +14,7 @@ import { EmptyState } from '../core/widgets/states/empty_state';
 import { RefreshableBody } from '../core/widgets/states/refreshable_body';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { PartGrid } from '../core/widgets/catalogue/part_card';
-import { useLoadOnOpen } from '../core/utils/use_load_on_open';
+import { useLoad } from '../core/utils/use_load';
 
 const SEARCH_HINT = 'جستجوی قطعه، برند یا کد...';
 const CHIP_ROW_HEIGHT = 48;
@@ -161,7 +161,7 @@ export function PartsListScreen({
     loading,
     error,
     load: _load,
-  } = useLoadOnOpen(fetch, emptyList);
+  } = useLoad(fetch, emptyList);
 
   const onChip = useCallback(
     (id: number) => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
 import SimCardRounded from '@mui/icons-material/SimCardRounded';
 import { DI } from '../core/di';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
@@ -15,38 +16,31 @@ import { failureText } from '../core/utils/failure_text';
 
 export function PhoneInputScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messageBar = useMessageBar();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The done key can fire again before the busy state is drawn.
-  const inFlight = useRef(false);
+  const sending = useAction();
+  const busy = sending.busy;
 
   const isValid = Formatters.phone(text) !== null;
 
   const _send = async () => {
-    if (inFlight.current) return;
+    if (busy) return;
     const mobile = Formatters.phone(text);
     if (mobile === null) {
       setError('شماره موبایل معتبر نیست (مثال: 09123456789)');
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      const result = await DI.auth.sendOtp(mobile);
-      if (isMounted()) {
+    await sending.run(
+      async ({ wait }) => {
+        const result = await wait(DI.auth.sendOtp(mobile));
         void nav.push('/otp-verify', mobile);
         messageBar.show(result.message);
-      }
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      inFlight.current = false;
-      if (isMounted()) setBusy(false);
-    }
+      },
+      (e) => setError(failureText(e)),
+    );
   };
 
   return (

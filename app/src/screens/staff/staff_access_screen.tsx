@@ -12,7 +12,7 @@ import type { StaffBranch, StaffMember } from '../../core/models/staff_models';
 import { useIsMounted } from '../../core/platform/navigator';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
-import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
+import { useLoad } from '../../core/utils/use_load';
 import { useConfirm } from '../../core/widgets/overlays/confirm_dialog';
 import { ErrorView, LoadingView } from '../../core/widgets/states/loading_or_error';
 import { useMessageBar } from '../../core/widgets/overlays/message_bar';
@@ -70,7 +70,7 @@ export function StaffAccessScreen() {
   const isMounted = useIsMounted();
   const messages = useMessageBar();
   const confirm = useConfirm();
-  const { data, loading, error, load } = useLoadOnOpen<AccessData | null>(fetchAccess, null);
+  const { data, loading, error, load } = useLoad<AccessData | null>(fetchAccess, null);
   const [mobile, setMobile] = useState('');
   const [role, setRole] = useState<StaffRole>('branch_manager');
   const [branchId, setBranchId] = useState<number | ''>('');

@@ -17,7 +17,7 @@ import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
 import { launchUrl } from '../../core/platform/url_launcher';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
-import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
+import { useLoad } from '../../core/utils/use_load';
 import { useConfirm } from '../../core/widgets/overlays/confirm_dialog';
 import { HistoryLines } from '../../core/widgets/orders/history_lines';
 import { InfoRow } from '../../core/widgets/layout/info_row';
@@ -91,7 +91,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
   const messages = useMessageBar();
   const confirm = useConfirm();
   const fetch = useCallback(() => DI.staff.detail(orderId), [orderId]);
-  const { data: detail, loading, error, load } = useLoadOnOpen<StaffOrderDetail | null>(fetch, null);
+  const { data: detail, loading, error, load } = useLoad<StaffOrderDetail | null>(fetch, null);
   const [acting, setActing] = useState(false);
   const actingRef = useRef(false);
   const [dialog, setDialog] = useState<ReactNode>(null);

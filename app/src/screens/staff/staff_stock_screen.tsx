@@ -23,7 +23,7 @@ import type { StockPage, StockRow } from '../../core/models/staff_models';
 import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
-import { useLoadOnOpen } from '../../core/utils/use_load_on_open';
+import { useLoad } from '../../core/utils/use_load';
 import { EmptyState } from '../../core/widgets/states/empty_state';
 import { useMessageBar } from '../../core/widgets/overlays/message_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
@@ -199,7 +199,7 @@ export function StaffStockScreen({ branchId }: { branchId: number }) {
     () => DI.staff.stock(branchId, wanted.current.search, wanted.current.lowOnly),
     [branchId],
   );
-  const { data: page, loading, error, load } = useLoadOnOpen<StockPage | null>(fetch, null);
+  const { data: page, loading, error, load } = useLoad<StockPage | null>(fetch, null);
 
   const typed = (text: string) => {
     setSearch(text);
