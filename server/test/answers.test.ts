@@ -73,6 +73,7 @@ const ORDER = [
   'delivery_type',
   'estimated_delivery',
   'hold_expires_at',
+  'group_code',
   'created_at',
   'updated_at',
 ];

@@ -7,6 +7,7 @@ import { staffPanelMigration } from './migrations/004_staff_panel.js';
 import { paymentAttemptsMigration } from './migrations/005_payment_attempts.js';
 import { sharedLimitsMigration } from './migrations/006_shared_limits.js';
 import { incrementalStockSummaryMigration } from './migrations/008_incremental_stock_summary.js';
+import { orderGroupsMigration } from './migrations/009_order_groups.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -19,6 +20,7 @@ class StaticMigrations implements MigrationProvider {
       '005_payment_attempts': paymentAttemptsMigration(this.dialect),
       '006_shared_limits': sharedLimitsMigration(),
       '008_incremental_stock_summary': incrementalStockSummaryMigration(this.dialect),
+      '009_order_groups': orderGroupsMigration(this.dialect),
     };
   }
 }

@@ -143,8 +143,17 @@ export interface OrdersTable {
   tracking_code: string | null;
   hold_expires_at: Timestamp | null;
   estimated_delivery: Timestamp | null;
+  /** the group of a cart sent from several branches */
+  group_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+export interface OrderGroupsTable {
+  id: Generated<number>;
+  group_code: string;
+  user_id: number;
+  created_at: Timestamp;
 }
 
 export interface OrderItemsTable {
@@ -193,6 +202,8 @@ export interface PaymentAttemptsTable {
   card_mask: string | null;
   failure_reason: string | null;
   refund: 'reversed' | 'due' | null;
+  /** set when the attempt pays every order of a group */
+  group_id: ColumnType<number | null, number | null | undefined, number | null>;
   expires_at: Timestamp;
   verified_at: Timestamp | null;
   created_at: Timestamp;
@@ -221,6 +232,7 @@ export interface Database {
   parts_search: PartsSearchTable;
   rate_limits: RateLimitsTable;
   orders: OrdersTable;
+  order_groups: OrderGroupsTable;
   order_items: OrderItemsTable;
   order_history: OrderHistoryTable;
   payments: PaymentsTable;

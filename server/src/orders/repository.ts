@@ -3,8 +3,12 @@ import type { Executor } from '../db/connection.js';
 import type { Insertable } from 'kysely';
 import type { OrderItemsTable, OrderRow, OrdersTable } from '../db/schema.js';
 
-/** The order with the names its answer uses: the branch's name and `fulfillment_branch_id`. */
-export type OrderWithBranch = OrderRow & { branch_name: string | null; fulfillment_branch_id: number };
+/** The order with the names its answer uses: the branch's name, `fulfillment_branch_id`, its group's code. */
+export type OrderWithBranch = OrderRow & {
+  branch_name: string | null;
+  fulfillment_branch_id: number;
+  group_code: string | null;
+};
 export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'order_id'>;
 
 export class OrdersRepository {
@@ -14,8 +18,13 @@ export class OrdersRepository {
     return this.db
       .selectFrom('orders')
       .leftJoin('branches', 'branches.id', 'orders.branch_id')
+      .leftJoin('order_groups', 'order_groups.id', 'orders.group_id')
       .selectAll('orders')
-      .select(['branches.name as branch_name', 'orders.branch_id as fulfillment_branch_id']);
+      .select([
+        'branches.name as branch_name',
+        'orders.branch_id as fulfillment_branch_id',
+        'order_groups.group_code',
+      ]);
   }
 
   byId(id: number): Promise<OrderWithBranch | undefined> {
@@ -26,6 +35,33 @@ export class OrdersRepository {
     return this.withBranch()
       .where((eb) => eb.or([eb('orders.order_code', '=', code), eb('orders.tracking_code', '=', code)]))
       .executeTakeFirst();
+  }
+
+  firstOfGroup(groupCode: string): Promise<OrderWithBranch | undefined> {
+    return this.withBranch()
+      .where('order_groups.group_code', '=', groupCode)
+      .orderBy('orders.id')
+      .executeTakeFirst();
+  }
+
+  /** The orders of a group, in the order they were placed. */
+  groupOrders(groupId: number): Promise<OrderWithBranch[]> {
+    return this.withBranch().where('orders.group_id', '=', groupId).orderBy('orders.id').execute();
+  }
+
+  /** A new group; its code is derived from the id the database gives it. */
+  async insertGroup(userId: number, at: string, codeFor: (id: number) => string): Promise<number> {
+    const { id } = await this.db
+      .insertInto('order_groups')
+      .values({ user_id: userId, group_code: `tmp-${randomUUID()}`, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .updateTable('order_groups')
+      .set({ group_code: codeFor(Number(id)) })
+      .where('id', '=', id)
+      .execute();
+    return Number(id);
   }
 
   list(filter: { userId?: number; branchId?: number; status?: string; limit: number; offset: number }) {

@@ -43,6 +43,7 @@ export const Order = Type.Object(
     delivery_type: Text,
     estimated_delivery: Nullable(Timestamp),
     hold_expires_at: Nullable(Timestamp),
+    group_code: Nullable(Text),
     created_at: Timestamp,
     updated_at: Timestamp,
   },
@@ -74,6 +75,54 @@ export const OrderDetail = Type.Object(
   { title: 'OrderDetail' },
 );
 
+const GroupFigures = {
+  id: Key,
+  group_code: Text,
+  items_total: Amount,
+  delivery_cost: Amount,
+  total_amount: Amount,
+  deposit_amount: Amount,
+  deposit_due: Amount,
+};
+
+const OrderGroup = Type.Object(
+  {
+    ...GroupFigures,
+    orders: Type.Array(
+      Type.Object({
+        id: Key,
+        order_code: Text,
+        status: Type.String({ enum: [...ORDER_STATUSES] }),
+        branch_name: Nullable(Text),
+        items_total: Amount,
+        delivery_cost: Amount,
+        total_amount: Amount,
+        deposit_amount: Amount,
+        deposit_paid: Amount,
+        tracking_code: Nullable(Text),
+      }),
+    ),
+  },
+  { title: 'OrderGroup', description: 'the orders of a cart sent from several branches, paid together' },
+);
+
+const GroupedOrderDetail = Type.Object(
+  { ...OrderDetail.properties, group: Nullable(OrderGroup) },
+  { title: 'GroupedOrderDetail', description: 'an order with its group when its cart was split' },
+);
+
+const PlacedGroup = Type.Object(
+  { group: Type.Object(GroupFigures), orders: Type.Array(Order) },
+  { title: 'PlacedGroup' },
+);
+
+const Customer = {
+  customer_name: Type.String({ maxLength: 100 }),
+  customer_mobile: Type.String({ maxLength: 32 }),
+  customer_address: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+  delivery_type: Type.Optional(Type.Union([Type.Literal('courier'), Type.Literal('pickup')])),
+};
+
 export const OrderPage = Type.Object(
   { orders: Type.Array(Order), page: Count, per_page: Count, has_more: Type.Boolean() },
   { title: 'OrderPage' },
@@ -103,20 +152,31 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
     '/orders',
     {
       schema: {
-        body: Type.Object({
-          customer_name: Type.String({ maxLength: 100 }),
-          customer_mobile: Type.String({ maxLength: 32 }),
-          customer_address: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-          delivery_type: Type.Optional(Type.Union([Type.Literal('courier'), Type.Literal('pickup')])),
-          branch_id: Id,
-          items: CartItems,
-        }),
+        body: Type.Object({ ...Customer, branch_id: Id, items: CartItems }),
         response: answers(OrderAnswer, 201),
       },
       config: { auth: 'user' },
     },
     async (req, reply) => {
       const res = await orders.create(currentUser(req), req.body, idempotencyKey(req));
+      return reply.status(res.status).send(ok(res.body));
+    },
+  );
+
+  api.post(
+    '/orders/split',
+    {
+      schema: {
+        body: Type.Object({
+          ...Customer,
+          shipments: Type.Array(Type.Object({ branch_id: Id, items: CartItems }), { maxItems: 50 }),
+        }),
+        response: answers(PlacedGroup, 201),
+      },
+      config: { auth: 'user' },
+    },
+    async (req, reply) => {
+      const res = await orders.createGroup(currentUser(req), req.body, idempotencyKey(req));
       return reply.status(res.status).send(ok(res.body));
     },
   );
@@ -138,7 +198,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
     {
       schema: {
         querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(OrderDetail),
+        response: answers(GroupedOrderDetail),
       },
       config: { rateLimit: { max: settings.trackPerMinuteLimit, timeWindow: 60_000 } },
     },
@@ -147,7 +207,7 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
 
   api.get(
     '/orders/:id',
-    { schema: { params: IdParams, response: answers(OrderDetail) }, config: { auth: 'user' } },
+    { schema: { params: IdParams, response: answers(GroupedOrderDetail) }, config: { auth: 'user' } },
     async (req) => ok(await orders.detail(currentUser(req), req.params.id)),
   );
 
