@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db, DbHandle, Dialect } from './db/connection.js';
 import { openPreparedDatabase } from './db/prepare.js';
+import { NotificationsRepository } from './notifications/repository.js';
 import { countingFailures, Metrics } from './ops/metrics.js';
 import { createPaymentProvider } from './payments/factory.js';
 import type { PaymentProvider } from './payments/provider.js';
@@ -66,5 +67,6 @@ export async function openContext(
     metrics,
   };
   if (handle.poolStats) metrics.watchPool(handle.poolStats);
+  metrics.watchOutbox(() => new NotificationsRepository(handle.db).counts());
   return { ctx, handle };
 }

@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-/** The periodic jobs run while the server is up; closing waits for them (and pending texts) to stop. */
+/** The periodic jobs run while the server is up; closing waits for the ones under way to end. */
 export const jobs = fp(async (app: FastifyInstance) => {
   const { settings } = app.ctx;
-  const { holds, notifications, payments } = app.services;
+  const { holds, outbox, payments } = app.services;
   app.addHook('onReady', async () => {
     holds.start(settings.holdSweepIntervalMs);
     payments.startSweeping(settings.paymentSweepIntervalMs);
+    outbox.start(settings.notificationPollMs);
   });
   app.addHook('onClose', async () => {
     await holds.stop();
-    await notifications.stop();
+    await outbox.stop();
     payments.stopSweeping();
   });
 });

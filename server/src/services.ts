@@ -4,6 +4,7 @@ import { AuthService } from './auth/service.js';
 import { CatalogueService } from './catalogue/service.js';
 import type { AppContext } from './context.js';
 import type { Db, DbHandle, Dialect } from './db/connection.js';
+import { OutboxSender } from './notifications/sender.js';
 import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
 import { OrdersRepository } from './orders/repository.js';
@@ -19,6 +20,7 @@ export function buildServices(ctx: AppContext) {
   return {
     holds,
     notifications,
+    outbox: new OutboxSender(ctx),
     payments,
     auth: new AuthService(ctx),
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),

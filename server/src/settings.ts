@@ -19,6 +19,8 @@ export interface Settings {
   smsWebhookUrl: string | null;
   smsWebhookToken: string | null;
   smsAllowConsoleInProduction: boolean;
+  /** how long one SMS may take before it counts as failed */
+  smsTimeoutMs: number;
   paymentProvider: 'sandbox' | 'gateway';
   /** the redirect gateway's address; none: this server's own sandbox gateway */
   paymentGatewayUrl: string | null;
@@ -64,6 +66,8 @@ export interface Settings {
   /** tries per order notification SMS, and the wait before the first retry (doubling after) */
   notificationAttempts: number;
   notificationRetryMs: number;
+  /** how often each process looks for notifications due in the outbox; 0 turns its sender off */
+  notificationPollMs: number;
 }
 
 /** The merchant id our own sandbox gateway expects when none is set. */
@@ -220,6 +224,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     smsAllowConsoleInProduction: flag(env, 'SMS_ALLOW_CONSOLE_IN_PRODUCTION'),
+    smsTimeoutMs: int(env, 'SMS_TIMEOUT_MS', 10_000, 1),
     paymentProvider,
     paymentGatewayUrl,
     paymentMerchantId: paymentMerchantId ?? SANDBOX_MERCHANT_ID,
@@ -250,5 +255,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken,
     notificationAttempts: int(env, 'NOTIFICATION_ATTEMPTS', 5, 1),
     notificationRetryMs: int(env, 'NOTIFICATION_RETRY_MS', 2_000),
+    notificationPollMs: int(env, 'NOTIFICATION_POLL_MS', 1_000),
   };
 }

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
+import { NotificationsRepository } from '../src/notifications/repository.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { partSearchText } from '../src/shared/normalize.js';
 
@@ -91,6 +92,7 @@ async function startHarness(
     SMS_OUTBOX: outbox,
     LOG_LEVEL: 'info',
     HOLD_SWEEP_INTERVAL_MS: '0',
+    NOTIFICATION_POLL_MS: '0',
     OTP_IP_HOURLY_LIMIT: '10000',
     OTP_MOBILE_HOURLY_LIMIT: '5',
     TRACK_PER_MINUTE_LIMIT: '10000',
@@ -196,6 +198,20 @@ export function describeOnDatabases(
       });
     });
   }
+}
+
+/**
+ * Sends everything in the outbox, retries included: the test clock stands still, so it is moved
+ * past each wait. Returns how many messages went out.
+ */
+export async function sendOutbox(h: Harness, rounds = 20): Promise<number> {
+  let sent = 0;
+  for (let i = 0; i < rounds; i++) {
+    sent += await h.app.services.outbox.drain();
+    if ((await new NotificationsRepository(h.app.db).counts()).pending === 0) return sent;
+    h.clock.advance(3_600_000);
+  }
+  throw new Error('the outbox still holds pending messages');
 }
 
 // ---- catalogue fixtures ----

@@ -4,7 +4,15 @@ import { GatewayPaymentProvider } from '../src/payments/gateway.js';
 import { SANDBOX_MERCHANT_ID } from '../src/settings.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describeOnDatabases, makeBranch, makePart, nextMobile, stockOf, type Harness } from './harness.js';
+import {
+  describeOnDatabases,
+  makeBranch,
+  makePart,
+  nextMobile,
+  sendOutbox,
+  stockOf,
+  type Harness,
+} from './harness.js';
 
 const GATEWAY_ENV = {
   PAYMENT_PROVIDER: 'gateway',
@@ -196,7 +204,7 @@ describeOnDatabases(
       expect((await historyOf(h, order.id)).filter((r) => r.status === 'deposit_paid')).toHaveLength(1);
       expect((await c.detail(token, order.id)).body.data.order.deposit_paid).toBe(300_000);
       // the branch hears of the paid deposit once
-      await h.app.services.notifications.idle();
+      await sendOutbox(h);
       const texts = readFileSync(path.join(h.dir, 'sms.jsonl'), 'utf8').trim().split('\n');
       const toManager = texts
         .map((l) => JSON.parse(l))

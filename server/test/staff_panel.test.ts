@@ -1,70 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import pino from 'pino';
 import { beforeAll, expect, it } from 'vitest';
-import { ConsoleSmsProvider, type SmsMessage, type SmsProvider } from '../src/sms/provider.js';
-import { describeOnDatabases, makeBranch, makePart, nextMobile, stockOf, type Harness } from './harness.js';
-
-const api = '/backend/api';
-
-/** A technician, a manager for each of two branches and an admin, all signed in. */
-async function cast(h: Harness) {
-  const north = await makeBranch(h);
-  const south = await makeBranch(h);
-  const staff = async (role: string, branch: number | null) => {
-    const mobile = nextMobile();
-    await h.app.services.staff.grant(null, mobile, role, branch);
-    return h.signIn(mobile);
-  };
-  return {
-    north,
-    south,
-    tech: await h.signIn(),
-    northManager: await staff('branch_manager', north),
-    southManager: await staff('branch_manager', south),
-    admin: await staff('admin', null),
-  };
-}
-
-type Cast = Awaited<ReturnType<typeof cast>>;
-
-async function placeOrder(
-  h: Harness,
-  c: Cast,
-  branch: number,
-  items: { part_id: number; quantity: number }[],
-  opts: { pay?: boolean; key?: string } = {},
-) {
-  const res = await h.request({
-    method: 'POST',
-    url: `${api}/orders`,
-    token: c.tech.token,
-    payload: {
-      customer_name: 'مشتری پنل',
-      customer_mobile: '09351112233',
-      customer_address: 'تهران، خیابان آزادی',
-      branch_id: branch,
-      items,
-    },
-  });
-  if (res.status !== 201) throw new Error(`order ${res.status} ${JSON.stringify(res.body)}`);
-  const id = res.body.data.order.id as number;
-  if (opts.pay !== false) {
-    const paid = await h.request({
-      method: 'POST',
-      url: `${api}/orders/${id}/pay-deposit`,
-      token: c.tech.token,
-      ...(opts.key ? { headers: { 'idempotency-key': opts.key } } : {}),
-    });
-    if (paid.status !== 200) throw new Error(`pay ${paid.status}`);
-  }
-  return id;
-}
-
-const advance = (h: Harness, token: string, id: number, payload: object = {}) =>
-  h.request({ method: 'POST', url: `${api}/staff/orders/${id}/advance`, token, payload: payload as any });
+import {
+  describeOnDatabases,
+  makeBranch,
+  makePart,
+  nextMobile,
+  sendOutbox,
+  stockOf,
+  type Harness,
+} from './harness.js';
+import { advance, api, cast, placeOrder, type Cast } from './staff_fixtures.js';
 
 describeOnDatabases('branch panel', (use) => {
   let c: Cast;
@@ -313,7 +260,7 @@ describeOnDatabases('branch panel', (use) => {
     await advance(h, c.northManager.token, id);
     const shipped = (await advance(h, c.northManager.token, id)).body.data.order;
     await advance(h, c.northManager.token, id);
-    await h.app.services.notifications.idle();
+    await sendOutbox(h);
 
     const code = shipped.order_code as string;
     const sent = outbox(h)
@@ -328,75 +275,3 @@ describeOnDatabases('branch panel', (use) => {
     expect(h.logs()).not.toContain(shipped.tracking_code);
   });
 });
-
-// OTP codes go to the outbox as usual; order notifications fail as many times as told.
-const otpOutbox = path.join(mkdtempSync(path.join(tmpdir(), 'kelvaro-notify-')), 'sms.jsonl');
-const otp = new ConsoleSmsProvider(pino({ level: 'silent' }), otpOutbox);
-const delivered: SmsMessage[] = [];
-let failuresLeft = 0;
-const flaky: SmsProvider = {
-  async send(message) {
-    if (message.code) return otp.send(message);
-    if (failuresLeft-- > 0) throw new Error(`provider down while sending: ${message.text} to ${message.to}`);
-    delivered.push(message);
-  },
-};
-
-describeOnDatabases(
-  'branch panel with a failing SMS provider',
-  (use) => {
-    let c: Cast;
-    let part: number;
-    beforeAll(async () => {
-      c = await cast(use());
-      part = await makePart(use(), {}, [{ branch: c.north, quantity: 10 }]);
-    });
-
-    it('moves the order anyway, retries, and logs no text or recipient', async () => {
-      const h = use();
-      const id = await placeOrder(h, c, c.north, [{ part_id: part, quantity: 1 }]);
-      await advance(h, c.northManager.token, id);
-      await h.app.services.notifications.idle();
-      delivered.length = 0;
-
-      failuresLeft = 1_000;
-      const shipped = await advance(h, c.northManager.token, id);
-      expect(shipped.status).toBe(200);
-      await h.app.services.notifications.idle();
-      expect(delivered).toEqual([]);
-      const order = await h.request({ method: 'GET', url: `${api}/orders/${id}`, token: c.tech.token });
-      expect(order.body.data.order.status).toBe('shipped');
-      const logs = h.logs();
-      expect(logs).toContain('notification sms gave up');
-      expect(logs.match(/notification sms failed; retrying/g)).toHaveLength(2);
-      for (const secret of [shipped.body.data.order.tracking_code, c.tech.mobile, 'ارسال شد']) {
-        expect(logs).not.toContain(secret);
-      }
-
-      failuresLeft = 1;
-      expect((await advance(h, c.northManager.token, id)).body.data.order.status).toBe('delivered');
-      await h.app.services.notifications.idle();
-      expect(delivered.map((m) => m.to)).toEqual([c.tech.mobile]);
-    });
-    it("sends one order's messages in the order of its events, even when the first one is retried", async () => {
-      const h = use();
-      const id = await placeOrder(h, c, c.north, [{ part_id: part, quantity: 1 }]);
-      await advance(h, c.northManager.token, id);
-      await h.app.services.notifications.idle();
-      delivered.length = 0;
-
-      failuresLeft = 2;
-      await advance(h, c.northManager.token, id);
-      await advance(h, c.northManager.token, id);
-      await h.app.services.notifications.idle();
-      expect(delivered.map((m) => m.text)).toEqual([
-        expect.stringContaining('ارسال شد'),
-        expect.stringContaining('تحویل شد'),
-      ]);
-    });
-  },
-  {
-    env: { SMS_OUTBOX: otpOutbox, NOTIFICATION_ATTEMPTS: '3', NOTIFICATION_RETRY_MS: '1' },
-    deps: { sms: flaky },
-  },
-);

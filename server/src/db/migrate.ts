@@ -6,6 +6,7 @@ import { readModelsMigration } from './migrations/003_read_models.js';
 import { staffPanelMigration } from './migrations/004_staff_panel.js';
 import { paymentAttemptsMigration } from './migrations/005_payment_attempts.js';
 import { sharedLimitsMigration } from './migrations/006_shared_limits.js';
+import { notificationOutboxMigration } from './migrations/007_notification_outbox.js';
 import { incrementalStockSummaryMigration } from './migrations/008_incremental_stock_summary.js';
 import { orderGroupsMigration } from './migrations/009_order_groups.js';
 
@@ -19,6 +20,7 @@ class StaticMigrations implements MigrationProvider {
       '004_staff_panel': staffPanelMigration(),
       '005_payment_attempts': paymentAttemptsMigration(this.dialect),
       '006_shared_limits': sharedLimitsMigration(),
+      '007_notification_outbox': notificationOutboxMigration(this.dialect),
       '008_incremental_stock_summary': incrementalStockSummaryMigration(this.dialect),
       '009_order_groups': orderGroupsMigration(this.dialect),
     };

@@ -210,6 +210,27 @@ export interface PaymentAttemptsTable {
   updated_at: Timestamp;
 }
 
+export type OutboxState = 'pending' | 'sent' | 'failed';
+
+export interface NotificationOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  recipient: string;
+  text: string;
+  dedupe_key: string;
+  branch_id: number | null;
+  order_id: number | null;
+  state: OutboxState;
+  /** tries so far, the one under way included; a claim is known by this count */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** when it is due; while claimed, when the claim runs out */
+  next_attempt_at: Timestamp;
+  last_error: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  sent_at: Timestamp | null;
+}
+
 export interface IdempotencyKeysTable {
   user_id: number;
   scope: string;
@@ -238,6 +259,7 @@ export interface Database {
   payments: PaymentsTable;
   payment_attempts: PaymentAttemptsTable;
   idempotency_keys: IdempotencyKeysTable;
+  notification_outbox: NotificationOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -245,4 +267,5 @@ export type PartRow = Selectable<PartsTable>;
 export type BranchRow = Selectable<BranchesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type PaymentAttemptRow = Selectable<PaymentAttemptsTable>;
+export type OutboxRow = Selectable<NotificationOutboxTable>;
 export type NewPart = Insertable<PartsTable>;

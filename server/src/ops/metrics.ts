@@ -5,6 +5,8 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, R
 export type OrderEvent = 'created' | 'paid' | 'cancelled' | 'expired';
 export type Provider = 'sms' | 'payment';
 
+export type NotificationOutcome = 'sent' | 'retried' | 'failed';
+
 export interface PoolStats {
   total: number;
   idle: number;
@@ -55,10 +57,18 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly notifications = new Counter({
+    name: 'kelvaro_notifications_total',
+    help: 'Notification SMS sends from the outbox: sent, failed and retried later, or failed for good',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+
   constructor() {
     for (const event of ['created', 'paid', 'cancelled', 'expired'] as const) this.orders.inc({ event }, 0);
     for (const outcome of ['sent', 'refused'] as const) this.codes.inc({ outcome }, 0);
     for (const provider of ['sms', 'payment'] as const) this.providerFailures.inc({ provider }, 0);
+    for (const outcome of ['sent', 'retried', 'failed'] as const) this.notifications.inc({ outcome }, 0);
   }
 
   /** Process figures (memory, CPU, event-loop delay) too; only where the metrics are served. */
@@ -82,6 +92,29 @@ export class Metrics {
 
   providerFailed(provider: Provider) {
     this.providerFailures.inc({ provider });
+  }
+
+  notification(outcome: NotificationOutcome) {
+    this.notifications.inc({ outcome });
+  }
+
+  /**
+   * The outbox by state, read from the database when scraped. Every worker reads the same rows,
+   * so workers are not added up: the highest reading stands.
+   */
+  watchOutbox(counts: () => Promise<Record<'pending' | 'sent' | 'failed', number>>) {
+    new Gauge({
+      name: 'kelvaro_notification_outbox_messages',
+      help: 'Messages in the notification outbox: pending, sent (kept a week) and failed (parked)',
+      labelNames: ['state'] as const,
+      aggregator: 'max',
+      registers: [this.registry],
+      async collect() {
+        // a database that does not answer leaves the last reading
+        const now = await counts().catch(() => null);
+        if (now) for (const [state, n] of Object.entries(now)) this.set({ state }, n);
+      },
+    });
   }
 
   async timeSweep<T>(sweep: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { AuthRepository } from '../auth/repository.js';
 import { LimitsRepository } from '../limits/repository.js';
+import { NotificationsRepository } from '../notifications/repository.js';
 import { iso } from '../shared/clock.js';
 import { forgetAnswersBefore } from '../shared/idempotency.js';
 import { OrdersRepository } from './repository.js';
@@ -49,6 +50,10 @@ export class HoldSweeper {
     await new LimitsRepository(this.ctx.db).forgetEndedBefore(now);
     await new AuthRepository(this.ctx.db).forgetEndedBefore(dayAgo);
     await forgetAnswersBefore(this.ctx.db, dayAgo);
+    await new NotificationsRepository(this.ctx.db).forgetBefore(
+      iso(new Date(now - 7 * 24 * 3600_000)),
+      iso(new Date(now - 30 * 24 * 3600_000)),
+    );
   }
 
   sweep(): Promise<number> {

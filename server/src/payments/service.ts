@@ -154,10 +154,7 @@ export class PaymentsService<O extends PayableOrder> {
         };
       },
     );
-    if (paid) {
-      this.ctx.metrics.order('paid');
-      this.notifications.orderChanged(orderId, 'deposit_paid');
-    }
+    if (paid) this.ctx.metrics.order('paid');
     return answer;
   }
 
@@ -280,6 +277,8 @@ export class PaymentsService<O extends PayableOrder> {
       created_at: at,
     });
     await this.orders(db).addHistory(order.id, 'deposit_paid', note, at, actorId);
+    // the branch hears of it exactly when the deposit is recorded
+    await this.notifications.orderChanged(db, order.id, 'deposit_paid');
   }
 
   /**
@@ -307,10 +306,7 @@ export class PaymentsService<O extends PayableOrder> {
       return true;
     });
     if (paid === null) return null;
-    if (paid) {
-      this.ctx.metrics.order('paid');
-      this.notifications.orderChanged(attempt.order_id, 'deposit_paid');
-    }
+    if (paid) this.ctx.metrics.order('paid');
     const verified = (await this.attempts().byAuthority(attempt.authority))!;
     if (paid) return { kind: 'paid', attempt: verified };
     return { kind: 'refunded', attempt: verified, sentence: await this.giveBack(verified) };

@@ -94,6 +94,7 @@ export const Messages = {
   roleInvalid: 'نقش باید یکی از «technician»، «branch_manager» یا «admin» باشد',
   roleNeedsBranch: 'برای مدیر نمایندگی، نمایندگی را انتخاب کنید',
   roleOwn: 'نقش حساب خودتان را نمی‌توانید تغییر دهید',
+  notificationNotFound: 'پیامک ناموفقی با این شناسه یافت نشد',
 
   notReady: 'سرویس هنوز آماده نیست؛ کمی بعد دوباره تلاش کنید',
 

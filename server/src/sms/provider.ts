@@ -57,6 +57,7 @@ export class WebhookSmsProvider implements SmsProvider {
   constructor(
     private readonly url: string,
     private readonly token: string | null,
+    private readonly timeoutMs: number,
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
@@ -67,7 +68,7 @@ export class WebhookSmsProvider implements SmsProvider {
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
       body: JSON.stringify({ to: message.to, text: message.text }),
-      signal: AbortSignal.timeout(10_000),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (!res.ok) throw new Error(`sms webhook answered ${res.status}`);
   }
@@ -76,7 +77,7 @@ export class WebhookSmsProvider implements SmsProvider {
 export function createSmsProvider(settings: Settings, log: FastifyBaseLogger): SmsProvider {
   if (settings.smsProvider === 'webhook') {
     if (!settings.smsWebhookUrl) throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');
-    return new WebhookSmsProvider(settings.smsWebhookUrl, settings.smsWebhookToken);
+    return new WebhookSmsProvider(settings.smsWebhookUrl, settings.smsWebhookToken, settings.smsTimeoutMs);
   }
   if (settings.nodeEnv === 'production' && !settings.smsAllowConsoleInProduction) {
     throw new SettingsError(

@@ -46,7 +46,6 @@ async function main() {
   const settings = loadSettings();
   const log = pino({ level: 'warn' });
   const handle = openDatabase(settings.databaseUrl);
-  let services: ReturnType<typeof buildServices> | null = null;
   try {
     await migrateToLatest(handle.db, handle.dialect);
     const ctx: AppContext = {
@@ -54,14 +53,13 @@ async function main() {
       dialect: handle.dialect,
       settings,
       clock: systemClock,
-      // advancing an order tells the technician, as the panel does
+      // nothing is sent from here: an SMS the change causes waits in the outbox for a running server
       sms: createSmsProvider(settings, log),
       payments: new SandboxPaymentProvider(),
       log,
       metrics: new Metrics(),
     };
-    services = buildServices(ctx);
-    const { staff } = services;
+    const { staff } = buildServices(ctx);
 
     if (command === 'grant') {
       const [mobile, role] = args;
@@ -95,7 +93,6 @@ async function main() {
     if (err instanceof AppError) fail(`refused: ${err.message}`);
     throw err;
   } finally {
-    await services?.notifications.idle();
     await handle.close();
   }
 }

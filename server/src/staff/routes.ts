@@ -151,6 +151,56 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
   );
 
   api.get(
+    '/staff/notifications/failed',
+    {
+      schema: {
+        summary: 'Order SMS that gave up after every try, newest first (a manager: their branch only)',
+        querystring: Type.Object({ branch_id: Type.Optional(Id), page: Page, per_page: PerPage }),
+        response: {
+          200: envelope(
+            Type.Object({
+              notifications: Type.Array(
+                Type.Object({
+                  id: Whole,
+                  kind: Text,
+                  recipient: Text,
+                  text: Text,
+                  branch_id: Type.Union([Whole, Type.Null()]),
+                  order_id: Type.Union([Whole, Type.Null()]),
+                  order_code: TextOrNull,
+                  attempts: Whole,
+                  last_error: TextOrNull,
+                  created_at: Text,
+                  updated_at: Text,
+                }),
+              ),
+              page: Whole,
+              per_page: Whole,
+              has_more: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.failedNotifications(currentUser(req), req.query)),
+  );
+
+  api.post(
+    '/staff/notifications/:id/resend',
+    {
+      schema: {
+        summary: 'Sends a failed SMS again, with a fresh count of tries',
+        params: IdParams,
+        body: OptionalBody(Type.Object({})),
+        response: { 200: envelope(Type.Object({ id: Whole, state: Type.Literal('pending') })) },
+      },
+      config,
+    },
+    async (req) => ok(await staff.resendNotification(currentUser(req), req.params.id)),
+  );
+
+  api.get(
     '/staff/branches/:branch_id/stock',
     {
       schema: {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import { requireMobile, ROLES, STAFF_ROLES } from '../auth/service.js';
+import { NotificationsRepository } from '../notifications/repository.js';
 import type { Notifications } from '../notifications/service.js';
 import { iso } from '../shared/clock.js';
 import { conflict, forbidden, Messages, notFound, unprocessable } from '../shared/errors.js';
@@ -110,10 +111,14 @@ export class StaffService {
   async advance(actor: Actor, id: number, opts: { note?: string | null; trackingCode?: string | null } = {}) {
     for (let attempt = 0; ; attempt++) {
       try {
-        const moved = await this.ctx.db.transaction().execute((trx) => this.advanceIn(trx, actor, id, opts));
-        const status = moved.order.status;
-        if (status === 'shipped' || status === 'delivered') this.notifications.orderChanged(id, status);
-        return moved;
+        return await this.ctx.db.transaction().execute(async (trx) => {
+          const moved = await this.advanceIn(trx, actor, id, opts);
+          const status = moved.order.status;
+          if (status === 'shipped' || status === 'delivered') {
+            await this.notifications.orderChanged(trx, id, status);
+          }
+          return moved;
+        });
       } catch (err) {
         // a generated tracking code that is already taken: draw another
         if (attempt < 3 && !opts.trackingCode && isUniqueViolation(err)) continue;
@@ -153,6 +158,34 @@ export class StaffService {
     if (next === 'delivered') await repo.consume(order.id, order.branch_id, at);
     await repo.addHistory(order.id, next, note, at, actor?.id ?? null);
     return { order: (await repo.byId(order.id))! };
+  }
+
+  /** Messages about the branch's orders that gave up after every try, newest first. */
+  async failedNotifications(actor: Actor, q: { branch_id?: number; page?: number; per_page?: number }) {
+    const page = q.page ?? 1;
+    const perPage = Math.min(q.per_page ?? 50, MAX_STOCK_PER_PAGE);
+    const rows = await new NotificationsRepository(this.ctx.db).failed(
+      this.branchFilter(actor, q.branch_id),
+      perPage + 1,
+      (page - 1) * perPage,
+    );
+    return {
+      notifications: rows.slice(0, perPage).map((r) => ({ ...r, attempts: Number(r.attempts) })),
+      page,
+      per_page: perPage,
+      has_more: rows.length > perPage,
+    };
+  }
+
+  /** A failed message goes out again, with a fresh count of tries. */
+  async resendNotification(actor: Actor, id: number) {
+    const resent = await new NotificationsRepository(this.ctx.db).retry(
+      id,
+      this.scopeOf(actor),
+      iso(this.ctx.clock()),
+    );
+    if (!resent) throw notFound(Messages.notificationNotFound);
+    return { id, state: 'pending' as const };
   }
 
   /** The branch's stock rows, by part name, searched with the catalogue's folding. */
