@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import type { BranchRow, UserRow } from '../db/schema.js';
 import { Messages, notFound, unprocessable } from '../shared/errors.js';
 import { normalizeSearch } from '../shared/normalize.js';
+import { StockRepository } from '../stock/repository.js';
 import { CatalogueRepository } from './repository.js';
 import { chooseSplit } from './split.js';
 
@@ -100,6 +101,10 @@ export class CatalogueService {
     return new CatalogueRepository(this.ctx.db, this.ctx.dialect);
   }
 
+  private stock() {
+    return new StockRepository(this.ctx.db, this.ctx.dialect);
+  }
+
   async categories() {
     return { categories: await this.repo().listCategories() };
   }
@@ -135,7 +140,7 @@ export class CatalogueService {
     const repo = this.repo();
     if (!(await repo.isActivePart(id))) throw notFound(Messages.partNotFound);
     await this.beforeStockRead();
-    const branches = (await repo.stockOfPart(id))
+    const branches = (await this.stock().ofPart(id))
       .map((r) => ({
         branch: { id: r.branch_id, name: r.branch_name, city: r.branch_city },
         available: Number(r.available),
@@ -162,7 +167,7 @@ export class CatalogueService {
     if (!b) throw notFound(Messages.branchNotFound);
     await this.beforeStockRead();
     const perPage = q.per_page === undefined ? undefined : Math.min(q.per_page, 1000);
-    const rows = await this.repo().branchStock(
+    const rows = await this.stock().ofBranch(
       id,
       perPage === undefined ? undefined : { limit: perPage, offset: ((q.page ?? 1) - 1) * perPage },
     );
@@ -189,7 +194,7 @@ export class CatalogueService {
       });
     }
     await this.beforeStockRead();
-    const stock = await repo.stockCovering(items);
+    const stock = await this.stock().covering(items);
     const byBranch = new Map<number, Map<number, { available: number; price: number }>>();
     for (const r of stock) {
       const m = byBranch.get(r.branch_id) ?? new Map();
@@ -257,8 +262,8 @@ export class CatalogueService {
     parts: { id: number; name: string; code: string; deposit_amount: number }[],
     whereabouts: string,
   ) {
-    const repo = this.repo();
-    const supplies = (await repo.stockSupplying(items)).map((r) => ({
+    const stock = this.stock();
+    const supplies = (await stock.supplying(items)).map((r) => ({
       part_id: r.part_id,
       branch_id: r.branch_id,
       available: Number(r.available),
@@ -269,10 +274,7 @@ export class CatalogueService {
     const short = items.filter((i) => !supplied.has(i.part_id));
     if (short.length) {
       const most = new Map(
-        (await repo.mostFreeOfParts(short.map((i) => i.part_id))).map((r) => [
-          r.part_id,
-          Number(r.available),
-        ]),
+        (await stock.mostFree(short.map((i) => i.part_id))).map((r) => [r.part_id, Number(r.available)]),
       );
       return {
         split: null,
@@ -291,7 +293,7 @@ export class CatalogueService {
       };
     }
     const branchRows = new Map(
-      (await repo.branchesByIds([...new Set(supplies.map((s) => s.branch_id))])).map((b) => [b.id, b]),
+      (await this.repo().branchesByIds([...new Set(supplies.map((s) => s.branch_id))])).map((b) => [b.id, b]),
     );
     const chosen = chooseSplit(
       items.map((i) => i.part_id),

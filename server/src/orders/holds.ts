@@ -4,6 +4,7 @@ import { LimitsRepository } from '../limits/repository.js';
 import { NotificationsRepository } from '../notifications/repository.js';
 import { iso } from '../shared/clock.js';
 import { forgetAnswersBefore } from '../shared/idempotency.js';
+import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository } from './repository.js';
 
 const BATCH = 100;
@@ -82,7 +83,11 @@ export class HoldSweeper {
             { holdExpiredBy: at },
           );
           if (!moved) return false;
-          await repo.release(order.id, order.branch_id, at);
+          await new StockRepository(trx, this.ctx.dialect).release(
+            order.branch_id,
+            await repo.items(order.id),
+            at,
+          );
           await repo.addHistory(
             order.id,
             'cancelled',

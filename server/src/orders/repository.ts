@@ -149,61 +149,6 @@ export class OrdersRepository {
       .execute();
   }
 
-  /** Holds the units for the order; false when the branch no longer has them free. */
-  async reserve(branchId: number, partId: number, quantity: number, now: string): Promise<boolean> {
-    const res = await this.db
-      .updateTable('branch_stock')
-      .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '+', quantity), updated_at: now }))
-      .where('branch_id', '=', branchId)
-      .where('part_id', '=', partId)
-      .where((eb) => eb(eb('quantity', '-', eb.ref('reserved_quantity')), '>=', quantity))
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) === 1;
-  }
-
-  async release(orderId: number, branchId: number, now: string) {
-    for (const item of await this.items(orderId)) {
-      await this.db
-        .updateTable('branch_stock')
-        .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '-', item.quantity), updated_at: now }))
-        .where('branch_id', '=', branchId)
-        .where('part_id', '=', item.part_id)
-        .where('reserved_quantity', '>=', item.quantity)
-        .execute();
-    }
-  }
-
-  /** Delivery takes the held units out of the branch for good. */
-  async consume(orderId: number, branchId: number, now: string) {
-    for (const item of await this.items(orderId)) {
-      await this.db
-        .updateTable('branch_stock')
-        .set((eb) => ({
-          quantity: eb('quantity', '-', item.quantity),
-          reserved_quantity: eb('reserved_quantity', '-', item.quantity),
-          updated_at: now,
-        }))
-        .where('branch_id', '=', branchId)
-        .where('part_id', '=', item.part_id)
-        .where('reserved_quantity', '>=', item.quantity)
-        .execute();
-      await this.db
-        .updateTable('parts')
-        .set((eb) => ({ sales_count: eb('sales_count', '+', item.quantity) }))
-        .where('id', '=', item.part_id)
-        .execute();
-    }
-  }
-
-  stockPrices(branchId: number, partIds: number[]) {
-    return this.db
-      .selectFrom('branch_stock')
-      .select(['part_id', 'price'])
-      .where('branch_id', '=', branchId)
-      .where('part_id', 'in', partIds)
-      .execute();
-  }
-
   expiredHoldIds(now: string, limit: number) {
     return (
       this.db

@@ -12,6 +12,7 @@ import { ownOrderOf } from '../shared/own_order.js';
 import type { Notifications } from '../notifications/service.js';
 import type { HoldSweeper } from './holds.js';
 import { groupPlacedNote } from './notes.js';
+import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository, type OrderWithBranch } from './repository.js';
 import { CANCELLABLE, STATUS_NOTES } from './status.js';
 
@@ -221,6 +222,7 @@ export class OrdersService {
     const { items } = shipment;
     const repo = this.repo(trx);
     const catalogue = new CatalogueRepository(trx, this.ctx.dialect);
+    const stock = new StockRepository(trx, this.ctx.dialect);
     const { deliveryType } = customer;
 
     const branch = await catalogue.branchById(shipment.branch_id);
@@ -241,7 +243,7 @@ export class OrdersService {
 
     // conditional updates in part order: the last unit goes to exactly one order
     for (const item of items) {
-      if (!(await repo.reserve(branch.id, item.part_id, item.quantity, at))) {
+      if (!(await stock.reserve(branch.id, item.part_id, item.quantity, at))) {
         throw conflict('insufficient_stock', Messages.stockShort(parts.get(item.part_id)!.name), {
           part_id: item.part_id,
           branch_id: branch.id,
@@ -250,7 +252,7 @@ export class OrdersService {
     }
     const prices = new Map(
       (
-        await repo.stockPrices(
+        await stock.prices(
           branch.id,
           items.map((i) => i.part_id),
         )
@@ -377,7 +379,11 @@ export class OrdersService {
         ...(paid > 0 ? { deposit_paid: 0, refunded_amount: paid } : {}),
       });
       if (!moved) throw conflict('not_cancellable', Messages.changedMeanwhile);
-      await repo.release(order.id, order.branch_id, at);
+      await new StockRepository(trx, this.ctx.dialect).release(
+        order.branch_id,
+        await repo.items(order.id),
+        at,
+      );
       if (paid === 0) await repo.addHistory(order.id, 'cancelled', note, at, user.id);
       return { order, paid };
     });

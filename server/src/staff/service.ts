@@ -12,7 +12,8 @@ import { normalizeSearch } from '../shared/normalize.js';
 import { pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
-import { StaffRepository, type StockUpdate } from './repository.js';
+import { StockRepository, type StockUpdate } from '../stock/repository.js';
+import { StaffRepository } from './repository.js';
 import { shippedNote } from '../orders/notes.js';
 
 /** null acts as the operator at the command line, who may do everything. */
@@ -155,7 +156,13 @@ export class StaffService {
     if (!(await repo.transition(order.id, order.status, changes))) {
       throw conflict('cannot_advance', Messages.changedMeanwhile);
     }
-    if (next === 'delivered') await repo.consume(order.id, order.branch_id, at);
+    if (next === 'delivered') {
+      await new StockRepository(trx, this.ctx.dialect).consume(
+        order.branch_id,
+        await repo.items(order.id),
+        at,
+      );
+    }
     await repo.addHistory(order.id, next, note, at, actor?.id ?? null);
     return { order: (await repo.byId(order.id))! };
   }
@@ -202,7 +209,7 @@ export class StaffService {
     const terms = normalizeSearch(q.q ?? '')
       .split(' ')
       .filter((t) => t !== '');
-    const { rows, total } = await this.repo().stockList({
+    const { rows, total } = await new StockRepository(this.ctx.db, this.ctx.dialect).page({
       branchId,
       terms,
       lowOnly: q.low_stock === true,
@@ -233,11 +240,12 @@ export class StaffService {
       const part = await repo.part(partId);
       if (!part || !(await repo.branchExists(branchId))) throw notFound(Messages.branchOrPartNotFound);
       const at = iso(this.ctx.clock());
-      const row = await repo.stockRow(branchId, partId);
+      const stock = new StockRepository(trx, this.ctx.dialect);
+      const row = await stock.row(branchId, partId);
       if (!row) {
         const quantity = change.quantity ?? change.delta ?? 0;
         if (quantity < 0) throw conflict('negative_stock', Messages.stockNegative);
-        await repo.insertStock({
+        await stock.insert({
           branch_id: branchId,
           part_id: partId,
           quantity,
@@ -245,10 +253,10 @@ export class StaffService {
           min_alert_quantity: change.min_alert_quantity ?? 0,
           updated_at: at,
         });
-      } else if (!(await repo.updateStock(row.id, change, at))) {
+      } else if (!(await stock.update(row.id, change, at))) {
         throw conflict('below_reserved', Messages.stockBelowReserved);
       }
-      return { stock: { branch_id: branchId, ...stockJson((await repo.stockRow(branchId, partId))!) } };
+      return { stock: { branch_id: branchId, ...stockJson((await stock.row(branchId, partId))!) } };
     });
   }
 
