@@ -11,6 +11,7 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
+import { useSession } from '../core/data/use_session';
 import type { BranchCandidate } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
@@ -77,12 +78,13 @@ export function CheckoutScreen() {
   const messages = useMessageBar();
   const cart = DI.cart;
   const auth = DI.auth;
+  const session = useSession();
   // One key for this checkout: every press sends it, so a press repeated after a lost
   // answer gets the order the first press created instead of a second one.
   const [idempotencyKey] = useState(newIdempotencyKey);
-  const [customerName, setCustomerName] = useState(() => auth.currentUser?.fullName ?? '');
+  const [customerName, setCustomerName] = useState(() => session.user?.fullName ?? '');
   const [customerMobile, setCustomerMobile] = useState('');
-  const [ownMobile, setOwnMobile] = useState(() => auth.currentUser?.mobile ?? '');
+  const [ownMobile, setOwnMobile] = useState(() => session.user?.mobile ?? '');
   const [address, setAddress] = useState('');
   const [chosen, setChosen] = useState<BranchCandidate | null>(null);
   const {
@@ -118,8 +120,8 @@ export function CheckoutScreen() {
       messages.show('موبایل مشتری معتبر نیست');
       return;
     }
-    const own = auth.isLoggedIn ? null : Formatters.phone(ownMobile);
-    if (!auth.isLoggedIn && own === null) {
+    const own = session.isLoggedIn ? null : Formatters.phone(ownMobile);
+    if (!session.isLoggedIn && own === null) {
       messages.show('موبایل خودتان (سرویس\u200cکار) را وارد کنید');
       return;
     }
@@ -164,7 +166,7 @@ export function CheckoutScreen() {
     );
   }
 
-  const loggedIn = auth.isLoggedIn;
+  const loggedIn = session.isLoggedIn;
   const deliveryCost = best?.deliveryCost ?? 0;
 
   let supplier: ReactNode;
@@ -264,7 +266,7 @@ export function CheckoutScreen() {
             end={
               loggedIn ? (
                 <Typography variant="body2" dir="ltr" sx={{ fontWeight: 700 }}>
-                  {Formatters.fa(auth.currentUser?.mobile ?? '')}
+                  {Formatters.fa(session.user?.mobile ?? '')}
                 </Typography>
               ) : undefined
             }

@@ -22,6 +22,7 @@ import StoreRounded from '@mui/icons-material/StoreRounded';
 import StoreMallDirectoryRounded from '@mui/icons-material/StoreMallDirectoryRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
+import { useSession } from '../core/data/use_session';
 import type { Branch, Category, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
@@ -206,6 +207,7 @@ async function fetchHome(): Promise<HomeData> {
 
 export function HomeScreen() {
   const nav = useNavigator();
+  const { isStaff } = useSession();
   const {
     data: { categories, featured, branches },
     loading,
@@ -246,7 +248,7 @@ export function HomeScreen() {
         title="کلوارو"
         actions={
           <>
-            {DI.auth.isStaff && (
+            {isStaff && (
               <Tooltip title="پنل نمایندگی">
                 <IconButton aria-label="پنل نمایندگی" onClick={() => void nav.push('/staff')}>
                   <StoreMallDirectoryRounded />

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -11,7 +11,8 @@ import { newIdempotencyKey } from '../core/data/deposit_handover';
 import { OrdersRepository } from '../core/data/orders_repository';
 import { openInPlace } from '../core/platform/url_launcher';
 import { useOrderDetail } from '../core/data/use_order_detail';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { SectionCard } from '../core/widgets/layout/section_card';
@@ -30,35 +31,23 @@ import { DeliveryTruckIcon } from '../core/widgets/layout/directional_icons';
 
 export function OrderDetailScreen({ orderId }: { orderId: number }) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const confirm = useConfirm();
   // One key for paying this order: a press repeated after a lost answer cannot pay twice.
   const [payKey] = useState(newIdempotencyKey);
   const { detail, loading, error, load } = useOrderDetail(orderId);
-  const [acting, setActing] = useState(false);
-  const actingRef = useRef(false);
+  const acting = useAction();
 
   /** `run` answers 'leaving' when the phone is on its way to a payment gateway's page. */
-  const act = async (run: () => Promise<'leaving' | void>, done: string) => {
-    if (actingRef.current) return;
-    actingRef.current = true;
-    setActing(true);
-    let leaving = false;
-    try {
-      leaving = (await run()) === 'leaving';
-      if (leaving || !isMounted()) return;
-      messages.show(done);
-      await load();
-    } catch (e) {
-      if (isMounted()) messages.show(failureText(e));
-    } finally {
-      if (!leaving) {
-        actingRef.current = false;
-        if (isMounted()) setActing(false);
-      }
-    }
-  };
+  const act = (run: () => Promise<'leaving' | void>, done: string) =>
+    acting.run(
+      async ({ wait, leave }) => {
+        if ((await wait(run())) === 'leaving') return leave();
+        messages.show(done);
+        await wait(load());
+      },
+      (e) => messages.show(failureText(e)),
+    );
 
   const payDeposit = () =>
     void act(async () => {
@@ -68,7 +57,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
     }, 'پرداخت بیعانه با موفقیت انجام شد');
 
   const cancel = async () => {
-    if (actingRef.current) return;
+    if (acting.busy) return;
     const yes = await confirm({
       title: 'لغو سفارش؟',
       message: 'موجودی رزروشده آزاد می\u200cشود و این عمل قابل بازگشت نیست.',
@@ -76,7 +65,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
       cancelLabel: 'انصراف',
       destructive: true,
     });
-    if (!yes || !isMounted()) return;
+    if (!yes) return;
     await act(async () => void (await DI.orders.cancel(orderId)), 'سفارش لغو شد');
   };
 
@@ -177,13 +166,13 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
         {/* room below the last button, so it can be scrolled clear of a message bar */}
         <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 10 }}>
           {order.canPayDeposit && (
-            <PrimaryButton label="پرداخت بیعانه" onPressed={payDeposit} loading={acting} />
+            <PrimaryButton label="پرداخت بیعانه" onPressed={payDeposit} loading={acting.busy} />
           )}
           {order.canCancel && (
             <Button
               variant="outlined"
               color="error"
-              disabled={acting}
+              disabled={acting.busy}
               onClick={() => void cancel()}
               fullWidth
             >

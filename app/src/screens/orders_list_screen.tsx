@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { DI } from '../core/di';
+import { useSession } from '../core/data/use_session';
 import type { Order } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
@@ -63,6 +64,7 @@ function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
 
 export function OrdersListScreen() {
   const nav = useNavigator();
+  const { isLoggedIn: loggedIn } = useSession();
   const [status, setStatus] = useState<string | null>(null);
   const statusRef = useRef<string | null>(null);
   // A visitor not signed in sees the empty list with its sign-in button, not a failure.
@@ -82,7 +84,6 @@ export function OrdersListScreen() {
     void load();
   };
 
-  const loggedIn = DI.auth.isLoggedIn;
   const body = (
     <RefreshableBody loading={loading} error={error} load={load}>
       {orders.length === 0 ? (

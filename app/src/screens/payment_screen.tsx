@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -12,7 +12,8 @@ import { OrdersRepository } from '../core/data/orders_repository';
 import type { JsonObject } from '../core/models/json';
 import { openInPlace } from '../core/platform/url_launcher';
 import { useMountEffect } from '../core/utils/use_mount_effect';
-import { useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useNavigator } from '../core/platform/navigator';
+import { useAction } from '../core/utils/use_action';
 import { Formatters } from '../core/utils/formatters';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { SectionCard } from '../core/widgets/layout/section_card';
@@ -36,45 +37,32 @@ export function PaymentScreen({
   returnedAuthority?: string | null;
 }) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const [estimateDeposit] = useState(() => DepositHandover.take(orderId));
   // One key for paying this order: a press repeated after a lost answer cannot pay twice.
   const [payKey] = useState(newIdempotencyKey);
   const { detail, loading, error, setError, load } = useOrderDetail(orderId);
-  const [paying, setPaying] = useState(false);
   const [paid, setPaid] = useState(false);
   const [transactionId, setTransactionId] = useState<string | null>(null);
-  const payingRef = useRef(false);
+  const paying = useAction();
 
-  const settle = async (payment: () => Promise<JsonObject>) => {
-    if (payingRef.current) return;
-    payingRef.current = true;
-    setPaying(true);
-    let leaving = false;
-    try {
-      const answer = await payment();
-      if (!isMounted()) return;
-      const gatewayPage = OrdersRepository.redirectUrlOf(answer);
-      // the card is entered on the gateway's page, which sends the phone back to this screen
-      if (gatewayPage !== null && openInPlace(gatewayPage)) {
-        leaving = true;
-        return;
-      }
-      setPaid(true);
-      setTransactionId(textOrNull(answer['transaction_id']));
-      await load();
-      if (!isMounted()) return;
-      messages.show(textOrNull(answer['message']) ?? 'پرداخت انجام شد');
-    } catch (e) {
-      if (isMounted()) setError(failureText(e));
-    } finally {
-      if (!leaving) {
-        payingRef.current = false;
-        if (isMounted()) setPaying(false);
-      }
-    }
-  };
+  const settle = (payment: () => Promise<JsonObject>) =>
+    paying.run(
+      async ({ wait, leave }) => {
+        const answer = await wait(payment());
+        const gatewayPage = OrdersRepository.redirectUrlOf(answer);
+        // the card is entered on the gateway's page, which sends the phone back to this screen
+        if (gatewayPage !== null && openInPlace(gatewayPage)) {
+          leave();
+          return;
+        }
+        setPaid(true);
+        setTransactionId(textOrNull(answer['transaction_id']));
+        await wait(load());
+        messages.show(textOrNull(answer['message']) ?? 'پرداخت انجام شد');
+      },
+      (e) => setError(failureText(e)),
+    );
 
   const pay = () => settle(() => DI.orders.payDeposit(orderId, payKey));
 
@@ -133,7 +121,7 @@ export function PaymentScreen({
             <PrimaryButton
               label={'پرداخت بیعانه ' + Formatters.money(deposit)}
               onPressed={() => void pay()}
-              loading={paying}
+              loading={paying.busy}
             />
           ) : (
             <>

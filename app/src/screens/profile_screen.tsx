@@ -1,4 +1,4 @@
-import { useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,9 @@ import RouteRounded from '@mui/icons-material/RouteRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import StoreRounded from '@mui/icons-material/StoreRounded';
 import { DI } from '../core/di';
-import { useBackHandler, useIsMounted, useNavigator } from '../core/platform/navigator';
+import { useSession } from '../core/data/use_session';
+import { useAction } from '../core/utils/use_action';
+import { useBackHandler, useNavigator } from '../core/platform/navigator';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
@@ -105,20 +107,20 @@ function ApiUrlDialog({ initial, onClose }: { initial: string; onClose(answer: s
 
 export function ProfileScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const messageBar = useMessageBar();
   const confirm = useConfirm();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [nameText, setNameText] = useState(() => DI.auth.currentUser?.fullName ?? '');
-  const [addressText, setAddressText] = useState(() => DI.auth.currentUser?.address ?? '');
-  const [saving, setSaving] = useState(false);
+  const { user, isLoggedIn, isStaff } = useSession();
+  const [nameText, setNameText] = useState(() => user?.fullName ?? '');
+  const [addressText, setAddressText] = useState(() => user?.address ?? '');
+  // What this page last stored; the dark mode itself takes effect at the next start.
+  const [isDark, setIsDark] = useState(() => DI.settings.isDark);
+  const [apiBaseUrl, setApiBaseUrl] = useState(() => DI.settings.apiBaseUrl);
   const [dialog, setDialog] = useState<ReactNode>(null);
-  const savingNow = useRef(false);
+  const saving = useAction();
+  const settingsChange = useAction();
+  const signingOut = useAction();
   const darkLabelId = useId();
 
-  const user = DI.auth.currentUser;
-  const isLoggedIn = DI.auth.isLoggedIn;
-  const isDark = DI.settings.isDark;
   const displayName = user?.fullName ? user.fullName : null;
   const initial = displayName ? Array.from(displayName)[0] : '؟';
 
@@ -132,44 +134,39 @@ export function ProfileScreen() {
       ),
     );
 
-  const _save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await DI.auth.updateProfile(nameText.trim(), { address: addressText.trim() });
-      if (isMounted()) messageBar.show('پروفایل ذخیره شد');
-    } catch (e) {
-      if (isMounted()) messageBar.show(failureText(e));
-    } finally {
-      savingNow.current = false;
-      if (isMounted()) setSaving(false);
-    }
-  };
+  const _save = () =>
+    saving.run(
+      async ({ wait }) => {
+        await wait(DI.auth.updateProfile(nameText.trim(), { address: addressText.trim() }));
+        messageBar.show('پروفایل ذخیره شد');
+      },
+      (e) => messageBar.show(failureText(e)),
+    );
 
-  const _setDark = async (value: boolean) => {
-    await DI.settings.setDark(value);
-    if (!isMounted()) return;
-    messageBar.show('برای اعمال حالت نمایش، برنامه را ببندید و باز کنید');
-    redraw();
-  };
+  const _setDark = (value: boolean) =>
+    settingsChange.run(async ({ wait }) => {
+      await wait(DI.settings.setDark(value));
+      setIsDark(value);
+      messageBar.show('برای اعمال حالت نمایش، برنامه را ببندید و باز کنید');
+    });
 
-  const _editApiUrl = async () => {
-    const current = DI.settings.apiBaseUrl;
-    const answer = await ask<string | null>((close) => <ApiUrlDialog initial={current} onClose={close} />);
-    if (!answer) return;
-    await DI.settings.setApiBaseUrl(answer);
-    if (!isMounted()) return;
-    messageBar.show(`آدرس API: ${answer}`);
-    redraw();
-  };
+  const _editApiUrl = () =>
+    settingsChange.run(async ({ wait }) => {
+      const answer = await wait(
+        ask<string | null>((close) => <ApiUrlDialog initial={apiBaseUrl} onClose={close} />),
+      );
+      if (!answer) return;
+      await wait(DI.settings.setApiBaseUrl(answer));
+      setApiBaseUrl(DI.settings.apiBaseUrl);
+      messageBar.show(`آدرس API: ${answer}`);
+    });
 
-  const _logout = async () => {
-    const yes = await confirm({ title: 'خروج از حساب؟', confirmLabel: 'خروج' });
-    if (!yes) return;
-    await DI.auth.logout();
-    if (isMounted()) nav.clearAndOpen('/phone-input');
-  };
+  const _logout = () =>
+    signingOut.run(async ({ wait }) => {
+      if (!(await wait(confirm({ title: 'خروج از حساب؟', confirmLabel: 'خروج' })))) return;
+      await wait(DI.auth.logout());
+      nav.clearAndOpen('/phone-input');
+    });
 
   const fieldIcon = (icon: ReactNode) => ({
     input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
@@ -257,10 +254,10 @@ export function ProfileScreen() {
               <Button
                 variant="contained"
                 fullWidth
-                disabled={saving}
+                disabled={saving.busy}
                 onClick={() => void _save()}
                 startIcon={
-                  saving ? (
+                  saving.busy ? (
                     <CircularProgress size={18} thickness={5} sx={{ color: 'accent.onFilled' }} />
                   ) : (
                     <SaveRounded />
@@ -292,14 +289,14 @@ export function ProfileScreen() {
                     </ListItemIcon>
                     <ListItemText
                       primary="آدرس سرور API"
-                      secondary={DI.settings.apiBaseUrl}
+                      secondary={apiBaseUrl}
                       slotProps={{
                         secondary: { dir: 'ltr', sx: { textAlign: 'right', wordBreak: 'break-all' } },
                       }}
                     />
                   </ListItemButton>
                   <Divider />
-                  {DI.auth.isStaff && (
+                  {isStaff && (
                     <>
                       <ListItemButton onClick={() => void nav.push('/staff')}>
                         <ListItemIcon>

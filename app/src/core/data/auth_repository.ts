@@ -4,13 +4,36 @@ import { SendOtpResult, User, VerifyOtpResult } from '../models/models';
 import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
 
+/** Who is signed in on this device, as screens draw it; a new object on every change. */
+export interface Session {
+  readonly user: User | null;
+  readonly isLoggedIn: boolean;
+  /** Branch managers and admins see the branch panel; the server checks again on every call. */
+  readonly isStaff: boolean;
+}
+
+/**
+ * Sign-in and the signed-in user. `subscribe`/`getSnapshot` fit `useSyncExternalStore`, so a screen
+ * redraws when the user signs in, saves the profile or signs out.
+ */
 export class AuthRepository {
   private cachedUser: User | null = null;
+  private session: Session;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly api: ApiClient,
     private readonly prefs: PreferencesStore,
-  ) {}
+  ) {
+    this.session = this.readSession();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Session => this.session;
 
   async sendOtp(mobile: string): Promise<SendOtpResult> {
     return SendOtpResult.fromJson(await this.api.post('/auth/send-otp', { mobile, purpose: 'login' }));
@@ -44,10 +67,8 @@ export class AuthRepository {
     return this.api.isLoggedIn;
   }
 
-  /** Branch managers and admins see the branch panel; the server checks again on every call. */
   get isStaff(): boolean {
-    const role = this.isLoggedIn ? this.currentUser?.role : undefined;
-    return role === 'branch_manager' || role === 'admin';
+    return this.session.isStaff;
   }
 
   async updateProfile(fullName: string, options: { address?: string } = {}): Promise<User> {
@@ -69,11 +90,25 @@ export class AuthRepository {
     await this.prefs.remove(PrefKeys.authToken);
     await this.prefs.remove(PrefKeys.authUser);
     this.cachedUser = null;
+    this.changed();
   }
 
   private async _persist(token: string, user: User): Promise<void> {
     if (token !== '') await this.prefs.setString(PrefKeys.authToken, token);
     await this.prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
     this.cachedUser = user;
+    this.changed();
+  }
+
+  private readSession(): Session {
+    const isLoggedIn = this.isLoggedIn;
+    const user = this.currentUser;
+    const role = isLoggedIn ? user?.role : undefined;
+    return Object.freeze({ user, isLoggedIn, isStaff: role === 'branch_manager' || role === 'admin' });
+  }
+
+  private changed(): void {
+    this.session = this.readSession();
+    for (const listener of this.listeners) listener();
   }
 }

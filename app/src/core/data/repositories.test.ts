@@ -146,6 +146,31 @@ describe('AuthRepository', () => {
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.currentUser).toBeNull();
   });
+  it('tells its subscribers of each sign-in, profile change and sign-out, with a new session each time', async () => {
+    const auth = new AuthRepository(api, prefs);
+    const seen: unknown[] = [];
+    const stop = auth.subscribe(() => seen.push(auth.getSnapshot()));
+    const signedOut = auth.getSnapshot();
+    expect(signedOut).toEqual({ user: null, isLoggedIn: false, isStaff: false });
+    expect(auth.getSnapshot()).toBe(signedOut);
+
+    api.answer = { token: 'tok', user: { ...userJson, role: 'branch_manager' } };
+    await auth.verifyOtp('09120000000', '1234');
+    expect(auth.getSnapshot()).toMatchObject({ isLoggedIn: true, isStaff: true, user: { fullName: 'مینا' } });
+    api.answer = { user: { ...userJson, full_name: 'سارا' } };
+    await auth.updateProfile('سارا');
+    expect(auth.getSnapshot()).toMatchObject({ isStaff: false, user: { fullName: 'سارا' } });
+    api.answer = {};
+    await auth.logout();
+    expect(seen).toHaveLength(3);
+    expect(auth.getSnapshot()).toEqual(signedOut);
+    expect(auth.getSnapshot()).not.toBe(signedOut);
+
+    stop();
+    api.answer = { token: 'tok', user: userJson };
+    await auth.verifyOtp('09120000000', '1234');
+    expect(seen).toHaveLength(3);
+  });
 });
 
 describe('PartsRepository', () => {

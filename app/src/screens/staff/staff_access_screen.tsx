@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DI } from '../../core/di';
+import { useSession } from '../../core/data/use_session';
 import type { StaffRole } from '../../core/data/staff_repository';
 import type { StaffBranch, StaffMember } from '../../core/models/staff_models';
 import { useIsMounted } from '../../core/platform/navigator';
@@ -34,7 +35,7 @@ const fetchAccess = async (): Promise<AccessData> => {
 };
 
 function MemberCard({ member, onRevoke }: { member: StaffMember; onRevoke(): void }) {
-  const own = member.mobile === DI.auth.currentUser?.mobile;
+  const own = member.mobile === useSession().user?.mobile;
   return (
     <Card sx={{ mx: 2, my: 0.75, px: 1.75, py: 1.25 }}>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>

@@ -13,6 +13,7 @@ import InventoryRounded from '@mui/icons-material/Inventory2Rounded';
 import InboxRounded from '@mui/icons-material/InboxRounded';
 import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import { DI } from '../../core/di';
+import { useSession } from '../../core/data/use_session';
 import type { Order } from '../../core/models/models';
 import { STAFF_QUEUE, type StaffBranch } from '../../core/models/staff_models';
 import { useIsMounted, useNavigator } from '../../core/platform/navigator';
@@ -67,7 +68,7 @@ interface Queue {
 export function StaffOrdersScreen() {
   const nav = useNavigator();
   const isMounted = useIsMounted();
-  const isAdmin = DI.auth.currentUser?.role === 'admin';
+  const isAdmin = useSession().user?.role === 'admin';
   const [status, setStatus] = useState<string>('deposit_paid');
   const [branchId, setBranchId] = useState<number>(ALL_BRANCHES);
   const [branches, setBranches] = useState<StaffBranch[]>([]);
