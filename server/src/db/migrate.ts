@@ -9,6 +9,7 @@ import { sharedLimitsMigration } from './migrations/006_shared_limits.js';
 import { notificationOutboxMigration } from './migrations/007_notification_outbox.js';
 import { incrementalStockSummaryMigration } from './migrations/008_incremental_stock_summary.js';
 import { orderGroupsMigration } from './migrations/009_order_groups.js';
+import { reportIndexesMigration } from './migrations/010_report_indexes.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -23,6 +24,7 @@ class StaticMigrations implements MigrationProvider {
       '007_notification_outbox': notificationOutboxMigration(this.dialect),
       '008_incremental_stock_summary': incrementalStockSummaryMigration(this.dialect),
       '009_order_groups': orderGroupsMigration(this.dialect),
+      '010_report_indexes': reportIndexesMigration(),
     };
   }
 }

@@ -6,6 +6,7 @@ import { iso } from '../shared/clock.js';
 import { forgetAnswersBefore } from '../shared/idempotency.js';
 import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository } from './repository.js';
+import { EXPIRED_NOTE } from './status.js';
 
 const BATCH = 100;
 const MIN_GAP_MS = 5_000;
@@ -88,13 +89,7 @@ export class HoldSweeper {
             await repo.items(order.id),
             at,
           );
-          await repo.addHistory(
-            order.id,
-            'cancelled',
-            'مهلت پرداخت بیعانه به پایان رسید و موجودی آزاد شد',
-            at,
-            null,
-          );
+          await repo.addHistory(order.id, 'cancelled', EXPIRED_NOTE, at, null);
           return true;
         });
         if (done) {

@@ -19,6 +19,9 @@ export const STAFF_NEXT: Readonly<Record<string, OrderStatus>> = {
   shipped: 'delivered',
 };
 
+/** The note of a cancellation by the hold sweep, which tells an expiry apart from a cancel. */
+export const EXPIRED_NOTE = 'مهلت پرداخت بیعانه به پایان رسید و موجودی آزاد شد';
+
 export const STATUS_NOTES: Readonly<Record<OrderStatus, string>> = {
   pending: 'سفارش ثبت شد؛ در انتظار پرداخت بیعانه',
   deposit_paid: DEPOSIT_PAID_NOTE,

@@ -83,6 +83,7 @@ export const Messages = {
   paymentFailed: 'پرداخت انجام نشد؛ لطفاً دوباره تلاش کنید',
   depositPaid: 'پرداخت بیعانه با موفقیت انجام شد',
 
+  reportRange: 'بازه گزارش معتبر نیست؛ تاریخ شروع و پایان را بررسی کنید (حداکثر ۳۶۶ روز)',
   staffWithoutBranch: 'حساب شما به نمایندگی‌ای متصل نیست',
   branchOrOrderNotFound: 'نمایندگی یا سفارش مورد نظر یافت نشد',
   branchOrPartNotFound: 'نمایندگی یا قطعه مورد نظر یافت نشد',

@@ -104,6 +104,49 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
     async (req) => ok(await staff.statusCounts(currentUser(req), req.query)),
   );
 
+  const LocalDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+  const Count = Type.Object({ status: Text, count: Whole, oldest_since: TextOrNull });
+  api.get(
+    '/staff/report',
+    {
+      schema: {
+        querystring: Type.Object({
+          branch_id: Type.Optional(Id),
+          from: Type.Optional(LocalDate),
+          to: Type.Optional(LocalDate),
+          days: Type.Optional(Type.Integer({ minimum: 1, maximum: 366 })),
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              branch_id: Type.Union([Whole, Type.Null()]),
+              from: Text,
+              to: Text,
+              utc_offset_minutes: Whole,
+              orders: Type.Object({ placed: Whole, paid: Whole, cancelled: Whole, expired: Whole }),
+              money: Type.Object({
+                deposits_collected: Type.Number(),
+                refunded: Type.Number(),
+                refunds_owed: Type.Number(),
+              }),
+              waiting: Type.Array(Count),
+              median_minutes: Type.Object({
+                paid_to_shipped: Type.Union([Type.Number(), Type.Null()]),
+                shipped_to_delivered: Type.Union([Type.Number(), Type.Null()]),
+              }),
+              top_parts: Type.Array(
+                Type.Object({ part_id: Whole, name: Text, code: Text, quantity: Whole, orders: Whole }),
+              ),
+              days: Type.Array(Type.Object({ date: Text, orders: Whole, deposits: Type.Number() })),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.report(currentUser(req), req.query)),
+  );
+
   api.get(
     '/staff/orders/:id',
     {

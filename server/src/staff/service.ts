@@ -14,6 +14,8 @@ import { OrdersRepository } from '../orders/repository.js';
 import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
 import { StockRepository, type StockUpdate } from '../stock/repository.js';
 import { StaffRepository } from './repository.js';
+import { buildReport, type ReportQuery } from './report/service.js';
+import { ReportRepository } from './report/repository.js';
 import { shippedNote } from '../orders/notes.js';
 
 /** null acts as the operator at the command line, who may do everything. */
@@ -97,6 +99,12 @@ export class StaffService {
     const counts = Object.fromEntries(ORDER_STATUSES.map((s) => [s, 0])) as Record<string, number>;
     for (const r of rows) if (r.status in counts) counts[r.status] = Number(r.n);
     return { counts };
+  }
+
+  /** The branch report for a window of local days: a manager's own branch, an admin's choice or all. */
+  async report(actor: Actor, q: ReportQuery & { branch_id?: number }) {
+    const branchId = this.branchFilter(actor, q.branch_id);
+    return buildReport(new ReportRepository(this.ctx.db, this.ctx.dialect), q, this.ctx.clock(), branchId);
   }
 
   async orderDetail(actor: Actor, id: number) {

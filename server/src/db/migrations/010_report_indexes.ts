@@ -1,0 +1,28 @@
+import type { Kysely, Migration } from 'kysely';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/** Indexes that let the branch report read a window of days out of a year of orders. */
+export function reportIndexesMigration(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('orders_branch_created')
+        .on('orders')
+        .columns(['branch_id', 'created_at'])
+        .execute();
+      await db.schema.createIndex('orders_created').on('orders').column('created_at').execute();
+      await db.schema
+        .createIndex('order_history_status_created')
+        .on('order_history')
+        .columns(['status', 'created_at', 'order_id'])
+        .execute();
+      await db.schema
+        .createIndex('payments_kind_created')
+        .on('payments')
+        .columns(['kind', 'created_at', 'order_id'])
+        .execute();
+    },
+  };
+}
