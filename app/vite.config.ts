@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { appRoutePattern } from './src/route_names';
 
 /**
  * The entry's style sheet (the font faces) goes into index.html itself: a linked sheet blocks the
@@ -155,8 +156,8 @@ export default defineConfig(({ command }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
           navigateFallback: '/index.html',
-          // The API is never answered from the cache.
-          navigateFallbackDenylist: [/^\/backend\//],
+          // Only the app's own pages: the gateway's page, the API and its reference come from the server.
+          navigateFallbackAllowlist: [appRoutePattern()],
         },
       }),
       precompress(),

@@ -188,8 +188,13 @@ export interface Phone {
 /**
  * A phone-sized Chromium window (390×844, touch, Persian locale) on the app. `dark` stores the
  * "dark_mode" preference before the app first starts; left out, the preference stays unset.
+ * `serviceWorker` lets the app install its worker, as on a phone: journeys that leave the app
+ * (the payment gateway) walk with it on.
  */
-export async function openPhone(url: string, opts: { dark?: boolean } = {}): Promise<Phone> {
+export async function openPhone(
+  url: string,
+  opts: { dark?: boolean; serviceWorker?: boolean } = {},
+): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -208,8 +213,8 @@ export async function openPhone(url: string, opts: { dark?: boolean } = {}): Pro
       isMobile: true,
       hasTouch: true,
       locale: 'fa-IR',
-      // A cached shell would hide a fresh build between runs.
-      serviceWorkers: 'block',
+      // Otherwise blocked: a worker's cached shell would hide which build a screen comes from.
+      serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
     });
     await watchForCspViolations(context);
     if (opts.dark !== undefined) {

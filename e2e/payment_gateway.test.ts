@@ -1,6 +1,7 @@
-// A deposit paid through a redirect gateway (our own sandbox one, served by the server): the phone
-// leaves for the gateway's page, comes back to the app's payment screen, which verifies; once
-// after the buyer cancels there, once after paying.
+// A deposit paid through a redirect gateway (our own sandbox one, served by the server): the phone,
+// with the app's service worker installed as on any phone, leaves for the gateway's page, comes
+// back to the app's payment screen, which verifies; once after the buyer cancels there, once after
+// paying, and again on a second visit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openPhone, settledScreenshot as screenshot, shown, startServer } from './harness';
@@ -31,7 +32,7 @@ describe.each(themes)('paying through the gateway ($theme)', ({ theme, dark, mob
   let page: Page;
 
   beforeAll(async () => {
-    ({ browser, page } = await openPhone(server.url, { dark }));
+    ({ browser, page } = await openPhone(server.url, { dark, serviceWorker: true }));
     // the gateway's page follows the phone's scheme
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
     page.setDefaultTimeout(20_000);
@@ -41,8 +42,20 @@ describe.each(themes)('paying through the gateway ($theme)', ({ theme, dark, mob
     await browser?.close();
   });
 
+  /**
+   * The app's worker is active, so it sees every navigation the phone makes from here on; on a visit
+   * after the first it also served this page.
+   */
+  async function workerActive(): Promise<{ servedThisPage: boolean }> {
+    return page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      return { servedThisPage: navigator.serviceWorker.controller !== null };
+    });
+  }
+
   /** From the payment screen to the gateway's page and back with the buyer's choice. */
   async function throughGateway(choice: 'پرداخت' | 'انصراف', shot: string | null) {
+    await workerActive();
     await page.getByRole('button', { name: /^پرداخت بیعانه / }).click();
     await page.waitForURL(/\/sandbox-gateway\/pg\/StartPay\//);
     await page.getByRole('heading', { name: 'درگاه پرداخت آزمایشی' }).waitFor();
@@ -114,6 +127,7 @@ describe.each(themes)('paying through the gateway ($theme)', ({ theme, dark, mob
     const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
     await page.goto(server.url);
+    expect(await workerActive()).toEqual({ servedThisPage: true });
     await page.getByRole('button', { name: 'سفارشات من' }).click();
     await page.getByRole('button', { name: new RegExp(fa(order.order_code)) }).click();
     await page.getByRole('heading', { name: new RegExp(fa(order.order_code)) }).waitFor();

@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Routes, rowFor, routeTable } from './routes';
+import { appRoutePattern, ROUTE_NAMES } from './route_names';
 import { renderRoute } from './test/render';
 
 describe('route table', () => {
@@ -35,6 +36,21 @@ describe('route table', () => {
   it('lists every route once', () => {
     const names = routeTable.map((row) => row.name);
     expect(new Set(names).size).toBe(21);
+    // the service worker's list of the app's paths is this table's, no more
+    expect([...ROUTE_NAMES].sort()).toEqual([...names].sort());
+  });
+
+  it.each([
+    ['/', true],
+    ['/?payment_order=7&Authority=A00000000000000000000000000000000001&Status=OK', true],
+    ['/staff/order-detail', true],
+    ['/sandbox-gateway/pg/StartPay/A00000000000000000000000000000000001', false],
+    ['/backend/docs', false],
+    ['/backend/api/health', false],
+    ['/homework', false],
+    ['/staff/', false],
+  ])('the service worker answers a navigation to %s with the app: %s', (path, answered) => {
+    expect(appRoutePattern().test(path)).toBe(answered);
   });
 
   it('every screen module exports the screen the table names', async () => {

@@ -14,6 +14,7 @@ import { ErrorView } from './core/widgets/states/loading_or_error';
 import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
 import { BranchCandidate } from './core/models/models';
+import type { RouteName } from './route_names';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyProps = Record<string, any>;
@@ -99,7 +100,7 @@ function requiredWhole(name: string, value: unknown): number {
 }
 
 export interface RouteRow {
-  name: string;
+  name: RouteName;
   screen: LazyScreen;
   props(arg: unknown): AnyProps;
 }
