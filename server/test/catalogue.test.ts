@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { beforeAll, expect, it } from 'vitest';
+import { halfSpaceSearchMigration } from '../src/db/migrations/011_half_space_search.js';
 import { describeOnDatabases, makeBranch, makeCategory, makePart, type Harness } from './harness.js';
 
 const get = (h: Harness, url: string) => h.request({ method: 'GET', url: `/backend/api${url}` });
@@ -356,5 +357,44 @@ describeOnDatabases('branch choice for a signed-in technician', (use) => {
       payload: { items },
     });
     expect(res.body.data.best).toMatchObject({ branch: { id: home }, in_city: true });
+  });
+});
+
+describeOnDatabases('search of words written with a half-space', (use) => {
+  const lgParts = ['پمپ تخلیه لباسشویی ال‌جی', 'ترموستات یخچال ال‌جی'];
+  const meters = ['مولتی‌متر دیجیتال', 'کلمپ‌متر دیجیتال'];
+
+  beforeAll(async () => {
+    const h = use();
+    const cat = await makeCategory(h);
+    await makePart(h, { name: lgParts[0], brand: 'ال‌جی', category_id: cat, sales_count: 30 });
+    await makePart(h, { name: lgParts[1], brand: 'ال‌جی', category_id: cat, sales_count: 20 });
+    await makePart(h, { name: meters[0], brand: 'یونی‌تی', category_id: cat, sales_count: 90 });
+    await makePart(h, { name: meters[1], brand: 'یونی‌تی', category_id: cat, sales_count: 80 });
+    await makePart(h, { name: 'یخ‌ساز یخچال ساید', brand: 'سامسونگ', category_id: cat, sales_count: 10 });
+  });
+
+  it.each([
+    ['with its half-space', 'ال‌جی', lgParts],
+    ['joined', 'الجی', lgParts],
+    ['with a space for the half-space', 'ال جی', lgParts],
+    ['with a space, beside another word', 'پمپ ال جی', [lgParts[0]]],
+    ['joined where the part has a half-space', 'یخساز', ['یخ‌ساز یخچال ساید']],
+    ['split where the part has a half-space', 'یخ ساز', ['یخ‌ساز یخچال ساید']],
+    ['the meters themselves', 'مولتی‌متر', [meters[0]]],
+    ['one word of the meters', 'دیجیتال', meters],
+  ])('finds a brand %s', async (_label, search, expected) => {
+    const res = await get(use(), `/parts?search=${encodeURIComponent(search)}&per_page=50`);
+    expect(res.status).toBe(200);
+    expect(names(res)).toEqual(expected);
+  });
+
+  it('writes the search text of parts stored before half-spaces joined their words again', async () => {
+    const h = use();
+    const id = await makePart(h, { name: 'برد ال‌جی قدیمی', brand: 'ال‌جی' });
+    await h.app.db.updateTable('parts').set({ search_text: 'برد ال جی قدیمی ال جی' }).where('id', '=', id).execute();
+    expect(names(await get(h, `/parts?search=${encodeURIComponent('الجی قدیمی')}`))).toEqual([]);
+    await halfSpaceSearchMigration().up(h.app.db);
+    expect(names(await get(h, `/parts?search=${encodeURIComponent('الجی قدیمی')}`))).toEqual(['برد ال‌جی قدیمی']);
   });
 });

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { BranchRow, UserRow } from '../db/schema.js';
 import { Messages, notFound, unprocessable } from '../shared/errors.js';
-import { normalizeSearch } from '../shared/normalize.js';
+import { normalizeSearch, searchTerms } from '../shared/normalize.js';
 import { StockRepository } from '../stock/repository.js';
 import { CatalogueRepository } from './repository.js';
 import { chooseSplit } from './split.js';
@@ -112,10 +112,7 @@ export class CatalogueService {
   async listParts(q: { page?: number; per_page?: number; search?: string; category?: number }) {
     const page = q.page ?? 1;
     const perPage = Math.min(q.per_page ?? 20, MAX_PER_PAGE);
-    const terms = normalizeSearch(q.search ?? '')
-      .split(' ')
-      .filter(Boolean)
-      .slice(0, 8);
+    const terms = searchTerms(q.search ?? '', 8);
     const rows = await this.repo().listParts({
       categoryId: q.category ?? null,
       terms,

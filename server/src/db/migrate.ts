@@ -10,6 +10,7 @@ import { notificationOutboxMigration } from './migrations/007_notification_outbo
 import { incrementalStockSummaryMigration } from './migrations/008_incremental_stock_summary.js';
 import { orderGroupsMigration } from './migrations/009_order_groups.js';
 import { reportIndexesMigration } from './migrations/010_report_indexes.js';
+import { halfSpaceSearchMigration } from './migrations/011_half_space_search.js';
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -25,6 +26,7 @@ class StaticMigrations implements MigrationProvider {
       '008_incremental_stock_summary': incrementalStockSummaryMigration(this.dialect),
       '009_order_groups': orderGroupsMigration(this.dialect),
       '010_report_indexes': reportIndexesMigration(),
+      '011_half_space_search': halfSpaceSearchMigration(),
     };
   }
 }

@@ -12,8 +12,9 @@ export function foldDigits(s: string): string {
 
 /**
  * The one normalisation used both when storing searchable text and when searching it:
- * Arabic ي/ى/ك to Persian ی/ک, digits to ASCII, diacritics and tatweel dropped, ZWNJ and runs of
- * white space folded to one space, Latin letters lower-cased.
+ * Arabic ي/ى/ك to Persian ی/ک, digits to ASCII, diacritics and tatweel dropped, Latin letters
+ * lower-cased. A half-space (ZWNJ) joins the two halves of one word, so it is dropped: «ال‌جی» is
+ * «الجی», not two short words that occur inside any other. Runs of white space fold to one space.
  */
 export function normalizeSearch(s: string): string {
   return (
@@ -22,11 +23,30 @@ export function normalizeSearch(s: string): string {
       .replace(/\u0643/g, '\u06a9')
       // harakat and tatweel carry no meaning for a search
       .replace(HARAKAT_AND_TATWEEL, '')
-      .replace(/[\u200c\u200e\u200f\u00a0]|\u200d/g, ' ')
+      .replace(/[\u200c\u200d]/g, '')
+      .replace(/[\u200e\u200f\u00a0]/g, ' ')
       .toLowerCase()
       .replace(/\s+/g, ' ')
       .trim()
   );
+}
+
+const HALF_WORD = /^[\u0600-\u06ff]{2}$/;
+
+/**
+ * A query's words, normalised. Neighbouring two-letter Persian words are one word
+ * typed with a space for its half-space («ال جی»): alone they would match inside unrelated words.
+ */
+export function searchTerms(query: string, max = Infinity): string[] {
+  const terms: string[] = [];
+  let joinable = false;
+  for (const word of normalizeSearch(query).split(' ').filter(Boolean)) {
+    const isShort = HALF_WORD.test(word);
+    if (isShort && joinable) terms[terms.length - 1] += word;
+    else terms.push(word);
+    joinable = isShort;
+  }
+  return terms.slice(0, max);
 }
 
 /** The canonical 11-digit mobile ("09…"), or null. */

@@ -8,7 +8,7 @@ import type { Notifications } from '../notifications/service.js';
 import { iso } from '../shared/clock.js';
 import { conflict, forbidden, Messages, notFound, unprocessable } from '../shared/errors.js';
 import { isUniqueViolation } from '../shared/idempotency.js';
-import { normalizeSearch } from '../shared/normalize.js';
+import { searchTerms } from '../shared/normalize.js';
 import { pageOfOrders, type OrdersService } from '../orders/service.js';
 import { OrdersRepository } from '../orders/repository.js';
 import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
@@ -214,9 +214,7 @@ export class StaffService {
     if (!(await this.repo().branchExists(branchId))) throw notFound(Messages.branchNotFound);
     const page = q.page ?? 1;
     const perPage = Math.min(q.per_page ?? 50, MAX_STOCK_PER_PAGE);
-    const terms = normalizeSearch(q.q ?? '')
-      .split(' ')
-      .filter((t) => t !== '');
+    const terms = searchTerms(q.q ?? '');
     const { rows, total } = await new StockRepository(this.ctx.db, this.ctx.dialect).page({
       branchId,
       terms,
