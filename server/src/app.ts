@@ -11,7 +11,7 @@ import { services } from './services.js';
 import type { Settings } from './settings.js';
 import { appFiles, builtApp } from './shared/app_files.js';
 import { bodyParser } from './shared/body_parser.js';
-import { errorHandlers, frameworkErrors } from './shared/error_handlers.js';
+import { clientErrorHandler, errorHandlers, frameworkErrors } from './shared/error_handlers.js';
 import { API_PREFIX } from './shared/http.js';
 import { loggerOptions } from './shared/logger.js';
 import { buildValidator } from './shared/schemas.js';
@@ -35,6 +35,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     schemaController: { compilersFactory: { buildValidator } },
     frameworkErrors,
+    clientErrorHandler,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // how often Node looks for connections past those deadlines

@@ -392,9 +392,15 @@ describeOnDatabases('search of words written with a half-space', (use) => {
   it('writes the search text of parts stored before half-spaces joined their words again', async () => {
     const h = use();
     const id = await makePart(h, { name: 'برد ال‌جی قدیمی', brand: 'ال‌جی' });
-    await h.app.db.updateTable('parts').set({ search_text: 'برد ال جی قدیمی ال جی' }).where('id', '=', id).execute();
+    await h.app.db
+      .updateTable('parts')
+      .set({ search_text: 'برد ال جی قدیمی ال جی' })
+      .where('id', '=', id)
+      .execute();
     expect(names(await get(h, `/parts?search=${encodeURIComponent('الجی قدیمی')}`))).toEqual([]);
     await halfSpaceSearchMigration().up(h.app.db);
-    expect(names(await get(h, `/parts?search=${encodeURIComponent('الجی قدیمی')}`))).toEqual(['برد ال‌جی قدیمی']);
+    expect(names(await get(h, `/parts?search=${encodeURIComponent('الجی قدیمی')}`))).toEqual([
+      'برد ال‌جی قدیمی',
+    ]);
   });
 });

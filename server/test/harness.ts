@@ -70,9 +70,8 @@ export interface Harness {
 }
 
 let mobileSeq = Math.floor(Math.random() * 1_000_000);
-/** A code as the app shows it inside a sentence: Persian digits between left-to-right isolates. */
-export const isolatedCode = (code: string) =>
-  `\u2066${code.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))}\u2069`;
+/** An id inside a sentence: its own characters between left-to-right isolates. */
+export const isolatedCode = (code: string) => `\u2066${code}\u2069`;
 
 export const nextMobile = () => `0912${String(mobileSeq++ % 10_000_000).padStart(7, '0')}`;
 

@@ -60,6 +60,17 @@ describeOnDatabases(
       expect(out.status).toBe(200);
     });
 
+    it('answers headers too large for Node in the envelope with a Persian message', async () => {
+      const res = await fetch(
+        `${use().origin}/backend/api/parts?search=${encodeURIComponent('ب'.repeat(3000))}`,
+      );
+      expect(res.status).toBe(431);
+      expect(await res.json()).toEqual({
+        success: false,
+        error: { code: 'too_large', message: 'حجم درخواست بیش از حد مجاز است', details: null },
+      });
+    });
+
     it('never shows the inner text of a fault', async () => {
       const res = await use().request({ method: 'GET', url: '/backend/api/test-fault' });
       expect(res.status).toBe(500);
@@ -116,6 +127,7 @@ describeOnDatabases(
   },
   {
     env: { APP_DIST: appDist },
+    listen: true,
     beforeReady: (app) =>
       app.get('/backend/api/test-fault', async () => {
         throw new Error('db password is hunter2');

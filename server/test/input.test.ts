@@ -149,6 +149,51 @@ describeOnDatabases('answers to malformed input', (use) => {
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, error: { code } });
     expect(res.body.error.message).toMatch(/[\u0600-\u06ff]/);
+    // a sentence for the user: no field names, no English
+    expect(res.body.error.message).not.toMatch(/[A-Za-z]/);
+  });
+
+  it.each<[string, () => Request, string]>([
+    [
+      'a search of 731 characters',
+      () => ({ method: 'GET', url: `${API}/parts?search=${encodeURIComponent('ب'.repeat(731))}` }),
+      'متن واردشده بیش از حد طولانی است؛ حداکثر ۲۰۰ نویسه بنویسید',
+    ],
+    [
+      'a name of 300 characters',
+      () => ({
+        method: 'PUT',
+        url: `${API}/auth/profile`,
+        token: f.tech,
+        payload: { full_name: 'ن'.repeat(300) },
+      }),
+      'متن واردشده بیش از حد طولانی است؛ حداکثر ۱۰۰ نویسه بنویسید',
+    ],
+    [
+      "a customer's address of 600 characters",
+      () => ({
+        method: 'POST',
+        url: `${API}/orders`,
+        token: f.tech,
+        payload: orderBody({ customer_address: 'آ'.repeat(600) }),
+      }),
+      'متن واردشده بیش از حد طولانی است؛ حداکثر ۵۰۰ نویسه بنویسید',
+    ],
+    [
+      'a tracking code of letters outside the code alphabet',
+      () => ({
+        method: 'POST',
+        url: `${API}/staff/orders/${f.paid}/advance`,
+        token: f.manager,
+        payload: { tracking_code: 'کد رهگیری' },
+      }),
+      'اطلاعات ارسالی معتبر نیست',
+    ],
+  ])('refuses %s with a sentence that names no field', async (_case, request, message) => {
+    const res = await use().request(request());
+    expect(res.status).toBe(422);
+    expect(res.body.error).toMatchObject({ code: 'validation_error', message });
+    expect(res.body.error.details[0].field).not.toBe('');
   });
 
   it.each<[string, () => Request, string]>([

@@ -408,12 +408,14 @@ describeOnDatabases('orders', (use) => {
       tracking_code: tracking,
       customer_mobile: null,
     });
-    expect(byTracking.body.data.history.map((x: any) => x.status)).toEqual([
-      'pending',
-      'deposit_paid',
-      'preparing',
-      'shipped',
+    expect(byTracking.body.data.history.map((x: any) => [x.status, x.note])).toEqual([
+      ['pending', 'سفارش ثبت شد؛ در انتظار پرداخت بیعانه'],
+      // the payment's transaction id stays with the order's owner
+      ['deposit_paid', 'بیعانه پرداخت شد'],
+      ['preparing', 'سفارش در حال آماده‌سازی است'],
+      ['shipped', `سفارش ارسال شد؛ کد رهگیری ${isolatedCode(tracking)}`],
     ]);
+    expect(JSON.stringify(byTracking.body)).not.toContain('TX-');
 
     expect((await track('KL-0000-0')).status).toBe(404);
     expect((await track('')).status).toBe(422);

@@ -160,7 +160,7 @@ describeOnDatabases(
       ]);
       expect((await historyOf(h, order.id)).at(-1)).toMatchObject({
         status: 'deposit_paid',
-        note: `بیعانه پرداخت شد (شماره پیگیری \u2066${fa(ref)}\u2069)`,
+        note: `بیعانه پرداخت شد (شماره پیگیری \u2066${ref}\u2069)`,
       });
       expect(await attemptsOf(h, order.id)).toMatchObject([{ state: 'verified', reference_id: ref }]);
       // a paid order takes no second payment
@@ -340,7 +340,7 @@ describeOnDatabases(
         deposit_paid: 0,
       });
       expect((await historyOf(h, order.id)).at(-1)!.note).toMatch(
-        /^پرداخت دیرهنگام \(شماره پیگیری \u2066[۰-۹]+\u2069\) پذیرفته نشد — بیعانه به مبلغ ۳۰۰,۰۰۰ تومان بازگردانده شد$/,
+        /^پرداخت دیرهنگام \(شماره پیگیری \u2066\d+\u2069\) پذیرفته نشد — بیعانه به مبلغ ۳۰۰,۰۰۰ تومان بازگردانده شد$/,
       );
       // the gateway has it back: it cannot be verified again
       expect((await c.verify(token, order.id, authority)).body.data.message).toBe(

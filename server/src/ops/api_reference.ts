@@ -16,11 +16,7 @@ const failure = (description: string, code: string, message: string) => ({
 });
 
 const ERROR_ANSWERS = {
-  '4XX': failure(
-    'Refused: the envelope with a Persian message',
-    'validation_error',
-    `${Messages.validation} (mobile)`,
-  ),
+  '4XX': failure('Refused: the envelope with a Persian message', 'validation_error', Messages.validation),
   '5XX': failure(
     'A fault of ours: the envelope with a general Persian message',
     'internal_error',

@@ -6,6 +6,7 @@ import { deliveryCost, normaliseCart, type CartItem } from '../catalogue/service
 import { addMs, iso } from '../shared/clock.js';
 import { conflict, Messages, notFound, unprocessable } from '../shared/errors.js';
 import type { PaymentsService } from '../payments/service.js';
+import { withoutPaymentIds } from '../payments/notes.js';
 import { requestHash, runIdempotent } from '../shared/idempotency.js';
 import { canonicalMobile, foldDigits } from '../shared/normalize.js';
 import { ownOrderOf } from '../shared/own_order.js';
@@ -111,7 +112,10 @@ export class OrdersService {
     return new OrdersRepository(db);
   }
 
-  /** `hideCustomer` for lookups by code, which anyone may make; `showActors`: staff see who made each change. */
+  /**
+   * `hideCustomer` for lookups by code, which anyone may make: no customer, no payment ids;
+   * `showActors`: staff see who made each change.
+   */
   async withLines(
     repo: OrdersRepository,
     order: OrderWithBranch,
@@ -125,7 +129,7 @@ export class OrdersService {
       items: items.map((i) => ({ ...i, branch_name: order.branch_name })),
       history: history.map((h) => ({
         status: h.status,
-        note: h.note,
+        note: opts.hideCustomer && h.note !== null ? withoutPaymentIds(h.note) : h.note,
         created_at: h.created_at,
         ...(opts.showActors
           ? {

@@ -1,13 +1,19 @@
-import { faMoney, isolatedCode } from '../shared/sentences.js';
+import { faMoney, isolatedCode, paymentIdPattern } from '../shared/sentences.js';
 import type { RefundOutcome } from './provider.js';
 
 export const DEPOSIT_PAID_NOTE = 'بیعانه پرداخت شد';
+const TRANSACTION = 'تراکنش';
+const REFERENCE = 'شماره پیگیری';
+const PAYMENT_ID = paymentIdPattern([TRANSACTION, REFERENCE]);
+
+/** A note as public tracking shows it: the ids of payments stay with the order's owner and staff. */
+export const withoutPaymentIds = (note: string): string => note.replace(PAYMENT_ID, '');
 
 export const depositPaidNote = (transactionId: string): string =>
-  `${DEPOSIT_PAID_NOTE} (تراکنش ${isolatedCode(transactionId)})`;
+  `${DEPOSIT_PAID_NOTE} (${TRANSACTION} ${isolatedCode(transactionId)})`;
 
 export const gatewayDepositPaidNote = (referenceId: string): string =>
-  `${DEPOSIT_PAID_NOTE} (شماره پیگیری ${isolatedCode(referenceId)})`;
+  `${DEPOSIT_PAID_NOTE} (${REFERENCE} ${isolatedCode(referenceId)})`;
 
 /** Whether a deposit went back through the provider or waits for staff to pay it back. */
 export function refundSentence(amount: number, outcome: RefundOutcome): string {
@@ -23,4 +29,4 @@ export const refundNote = (amount: number, outcome: RefundOutcome): string =>
 
 /** A payment verified after its order stopped taking one. */
 export const latePaymentNote = (referenceId: string, amount: number, outcome: RefundOutcome): string =>
-  `پرداخت دیرهنگام (شماره پیگیری ${isolatedCode(referenceId)}) پذیرفته نشد — ${refundSentence(amount, outcome)}`;
+  `پرداخت دیرهنگام (${REFERENCE} ${isolatedCode(referenceId)}) پذیرفته نشد — ${refundSentence(amount, outcome)}`;

@@ -1,4 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifySchemaValidationError,
+  FastifyServerOptions,
+} from 'fastify';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import { AppError, Messages } from './errors.js';
@@ -13,6 +20,50 @@ function clientErrorMessage(status: number): string {
   if (status === 404) return Messages.notFoundPath;
   if (status === 429) return Messages.tooMany;
   return Messages.badRequest;
+}
+
+/**
+ * The refusal of input that failed its schema: one Persian sentence a user can read, and the
+ * fields and rules in `details` for developers.
+ */
+export function validationRefusal(errors: readonly FastifySchemaValidationError[]) {
+  const details = errors.map((v) => ({
+    field:
+      (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+      String((v.params as { missingProperty?: string })?.missingProperty ?? ''),
+    rule: v.keyword,
+  }));
+  const first = errors[0];
+  const message =
+    first?.keyword === 'control_character'
+      ? Messages.controlCharacter
+      : first?.keyword === 'maxLength'
+        ? Messages.tooLong(Number((first.params as { limit?: number }).limit))
+        : Messages.validation;
+  return { message, details };
+}
+
+/**
+ * Requests Node refuses before Fastify sees them (headers too large, a malformed request line):
+ * answered in the failure envelope with a Persian sentence, like every other refusal.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'too_large', Messages.tooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'timeout', Messages.timedOut]
+        : [400, 'Bad Request', 'bad_request', Messages.badRequest];
+  const body = Buffer.from(JSON.stringify({ success: false, error: { code, message, details: null } }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy(err);
 }
 
 /** Errors the router meets before any route: an over-long path parameter names nothing we have. */
@@ -35,16 +86,7 @@ export const errorHandlers = fp(async (app: FastifyInstance, opts: { servesApp: 
       return reply.status(err.statusCode).send(failure(err.code, err.message, err.details));
     }
     if ('validation' in err && err.validation) {
-      const details = err.validation.map((v) => ({
-        field:
-          (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
-          String((v.params as { missingProperty?: string })?.missingProperty ?? ''),
-        rule: v.keyword,
-      }));
-      const field = details[0]?.field;
-      const sentence =
-        details[0]?.rule === 'control_character' ? Messages.controlCharacter : Messages.validation;
-      const message = field ? `${sentence} (${field})` : sentence;
+      const { message, details } = validationRefusal(err.validation);
       return reply.status(422).send(failure('validation_error', message, details));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
