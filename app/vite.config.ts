@@ -168,7 +168,7 @@ export default defineConfig(({ command }) => {
           codeSplitting: {
             groups: [
               { name: 'boot', tags: ['$initial'], priority: 2 },
-              { name: homeScreenChunk(), priority: 1 },
+              { name: homeScreenChunk(), debugName: 'home', priority: 1 },
             ],
           },
         },

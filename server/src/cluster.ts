@@ -45,6 +45,11 @@ async function primary() {
     listened.add(worker.id);
     if (listened.size !== settings.workers) return;
     log.info({ workers: settings.workers, port: address.port }, 'workers listening');
+    // among the JSON log lines, one plain line for whoever just typed `npm start`
+    if (settings.nodeEnv !== 'production') {
+      const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+      console.log(`\nopen http://${host}:${address.port} (the app; its API is under /backend/api)\n`);
+    }
     // a parent that started us with an IPC channel (the bench, the tests) learns the port
     process.send?.({ event: 'listening', port: address.port, workers: settings.workers });
   });

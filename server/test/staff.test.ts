@@ -247,29 +247,35 @@ describeOnDatabases('staff', (use) => {
     const h = use();
     const mobile = nextMobile();
     const granted = await staffTool(h, 'grant', mobile, 'branch_manager', '--branch', String(south));
-    expect(granted).toMatchObject({ code: 0, out: expect.stringContaining('branch_manager') });
-    expect((await staffTool(h, 'grant', mobile, 'branch_manager')).code).not.toBe(0);
+    expect(granted).toMatchObject({
+      code: 0,
+      out: `${mobile} اکنون مدیر نمایندگی (نمایندگی ${south}) است (branch_manager). با همین موبایل در اپ وارد شود: در پروفایل ردیف «پنل نمایندگی» را می‌بیند.\n`,
+    });
+    expect(await staffTool(h, 'grant', mobile, 'branch_manager')).toMatchObject({
+      code: 2,
+      out: expect.stringMatching(/^انجام نشد: [\u0600-\u06ff]/),
+    });
     expect((await staffTool(h, 'grant', mobile, 'emperor')).code).not.toBe(0);
     const signedIn = await h.signIn(mobile);
     expect(signedIn.user).toMatchObject({ role: 'branch_manager', branch_id: south });
 
     const id = await order(south);
-    expect((await staffTool(h, 'advance', String(id))).out).toContain('preparing');
+    expect((await staffTool(h, 'advance', String(id))).out).toContain('در حال آماده‌سازی');
     const shipped = await staffTool(h, 'advance', String(id), '--note', 'با پست');
-    expect(shipped.out).toMatch(/tracking code: TRK-\d{9}/);
+    expect(shipped.out).toMatch(/کد رهگیری: TRK-\d{9}/);
     const { order_code: code } = (
       await h.request({ method: 'GET', url: `/backend/api/orders/${id}`, token: tech.token })
     ).body.data.order;
     expect((await staffTool(h, 'advance', code.toLowerCase())).out).toContain(
-      `order ${code} (id ${id}) is now delivered`,
+      `سفارش ${code} (شناسه ${id}) اکنون تحویل شده است (delivered).`,
     );
     expect(await staffTool(h, 'advance', '999999')).toMatchObject({
       code: 2,
-      out: expect.stringContaining('no order has the id 999999'),
+      out: expect.stringContaining('سفارشی با شناسه 999999 یافت نشد'),
     });
     expect(await staffTool(h, 'advance', 'KL-1999-1')).toMatchObject({
       code: 2,
-      out: expect.stringContaining('no order has the code KL-1999-1'),
+      out: expect.stringContaining('سفارشی با کد KL-1999-1 یافت نشد'),
     });
   }, 60_000);
 });

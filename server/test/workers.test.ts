@@ -68,6 +68,9 @@ describeOnDatabases('two workers on one database', (use) => {
       statuses.push(res.status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(cluster.output()).toContain(
+      `\nopen http://127.0.0.1:${port} (the app; its API is under /backend/api)\n`,
+    );
 
     const servedBy = new Set(
       cluster

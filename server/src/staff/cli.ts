@@ -12,13 +12,30 @@ import { createSmsProvider } from '../sms/provider.js';
 import { loadSettings } from '../settings.js';
 import { systemClock } from '../shared/clock.js';
 import { AppError } from '../shared/errors.js';
-import { API_PREFIX } from '../shared/http.js';
 import { foldDigits } from '../shared/normalize.js';
 
-const USAGE = `usage:
-  npm run staff -- grant <mobile> <admin|branch_manager|technician> [--branch <id>]
-  npm run staff -- advance <order id or code (KL-…)> [--note <text>] [--tracking-code <code>]
-DATABASE_URL chooses the database (default: the server's SQLite file).`;
+const USAGE = `راهنما:
+  npm run staff -- grant <موبایل> <admin|branch_manager|technician> [--branch <شناسه نمایندگی>]
+      نقشی به یک موبایل می‌دهد: admin (مدیر کل)، branch_manager (مدیر یک نمایندگی، با --branch)
+      یا technician (سرویس‌کار، دسترسی کارکنان را پس می‌گیرد).
+  npm run staff -- advance <شناسه یا کد سفارش (KL-…)> [--note <یادداشت>] [--tracking-code <کد>]
+      سفارش را یک گام جلو می‌برد: آماده‌سازی، ارسال (با کد رهگیری)، تحویل.
+DATABASE_URL پایگاه داده را تعیین می‌کند (پیش‌فرض: فایل SQLite سرور).`;
+
+const ROLE_NAMES: Record<string, string> = {
+  admin: 'مدیر کل',
+  branch_manager: 'مدیر نمایندگی',
+  technician: 'سرویس‌کار',
+};
+
+const STATUS_NAMES: Record<string, string> = {
+  pending: 'در انتظار پرداخت',
+  deposit_paid: 'بیعانه پرداخت‌شده',
+  preparing: 'در حال آماده‌سازی',
+  shipped: 'ارسال شده',
+  delivered: 'تحویل شده',
+  cancelled: 'لغو شده',
+};
 
 /** By its numeric id, or by the order code (or tracking code) that the app shows. */
 function findOrder(repo: OrdersRepository, ref: string) {
@@ -67,30 +84,36 @@ async function main() {
       let branchId: number | null = null;
       if (values.branch !== undefined) {
         branchId = Number(values.branch);
-        if (!Number.isInteger(branchId) || branchId < 1) fail('--branch must be a branch id');
+        if (!Number.isInteger(branchId) || branchId < 1)
+          fail('پس از --branch شناسه عددی نمایندگی را بنویسید');
       }
       const res = await staff.grant(null, mobile, role, branchId);
+      const roleName =
+        res.branch_id !== null ? `${ROLE_NAMES[res.role]} (نمایندگی ${res.branch_id})` : ROLE_NAMES[res.role];
       console.log(
-        `${res.mobile} is now ${res.role}${res.branch_id !== null ? ` of branch ${res.branch_id}` : ''}` +
-          (res.staff ? `; they sign in with a code and use ${API_PREFIX}/staff/…` : ''),
+        res.staff
+          ? `${res.mobile} اکنون ${roleName} است (${res.role}). با همین موبایل در اپ وارد شود: ` +
+              'در پروفایل ردیف «پنل نمایندگی» را می‌بیند.'
+          : `${res.mobile} اکنون ${roleName} است (${res.role}) و به پنل نمایندگی دسترسی ندارد.`,
       );
     } else if (command === 'advance') {
       const [ref] = args;
       if (!ref || args.length !== 1) fail(USAGE);
       const found = await findOrder(new OrdersRepository(handle.db), ref);
-      if (!found) fail(`no order has the ${/^\d+$/.test(ref) ? 'id' : 'code'} ${ref}`);
+      if (!found) fail(`سفارشی با ${/^\d+$/.test(ref) ? 'شناسه' : 'کد'} ${ref} یافت نشد`);
       const { order } = await staff.advance(null, found.id, {
         note: values.note ?? null,
         trackingCode: values['tracking-code'] ?? null,
       });
-      console.log(`order ${order.order_code} (id ${order.id}) is now ${order.status}`);
-      if (order.status === 'shipped' && order.tracking_code)
-        console.log(`tracking code: ${order.tracking_code}`);
+      console.log(
+        `سفارش ${order.order_code} (شناسه ${order.id}) اکنون ${STATUS_NAMES[order.status]} است (${order.status}).`,
+      );
+      if (order.status === 'shipped' && order.tracking_code) console.log(`کد رهگیری: ${order.tracking_code}`);
     } else {
       fail(USAGE);
     }
   } catch (err) {
-    if (err instanceof AppError) fail(`refused: ${err.message}`);
+    if (err instanceof AppError) fail(`انجام نشد: ${err.message}`);
     throw err;
   } finally {
     await handle.close();
