@@ -213,8 +213,8 @@ describe('HomeScreen', () => {
 
   it.each([
     [[], null],
-    [[cartEntry({ part_id: 1, quantity: 2 }), cartEntry({ part_id: 2, quantity: 3 })], '5'],
-    [[cartEntry({ quantity: 1000 })], '999+'],
+    [[cartEntry({ part_id: 1, quantity: 2 }), cartEntry({ part_id: 2, quantity: 3 })], '۵'],
+    [[cartEntry({ quantity: 1000 })], '۹۹۹+'],
   ])('the cart badge for %j shows %s', async (entries, label) => {
     seedCart(entries);
     answerHome();

@@ -187,7 +187,8 @@ describe('OtpVerifyScreen', () => {
     await userEvent.type(codeField(), '1234');
     await waitFor(() => expect(view.nav.stack().map((p) => p.name)).toEqual(['/home']));
     await waitFor(() => expect(screen.queryByText('کد ۴ رقمی را وارد کنید')).not.toBeInTheDocument());
-    // React clears a closed page's effects after it has left the document, not with it
-    await waitFor(() => expect(vi.getTimerCount()).toBe(0));
+    // React clears a closed page's effects after it has left the document: let it finish them
+    await act(async () => {});
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -131,7 +131,12 @@ describe('ApiClient envelope', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await prefs.setString('api_base_url', `http://127.0.0.1:${port}/backend/api`);
-    const failure = await new ApiClient(prefs).get('/ok').catch((e: unknown) => e);
+    // jsdom reports every failed request on the console; this one fails on purpose
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = await new ApiClient(prefs)
+      .get('/ok')
+      .catch((e: unknown) => e)
+      .finally(() => consoleError.mockRestore());
     expect(failure).toBeInstanceOf(AxiosError);
     expect(failure).not.toBeInstanceOf(ApiError);
     expect(failureText(failure)).toBe('ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.');

@@ -57,6 +57,8 @@ interface Entry {
 
 interface PageContextValue {
   isAlive(): boolean;
+  /** whether the page is the top one right now, before the stack is drawn again */
+  isTopNow(): boolean;
   setBlockedBackHandler(handler: (() => void) | null): void;
 }
 
@@ -64,6 +66,7 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageContextValue | null>(null);
 // Apart from PageContext, whose value must stay the same for the page's whole life.
 const CanGoBackContext = createContext<boolean | null>(null);
+const IsTopContext = createContext<boolean>(true);
 const BackHandlersContext = createContext<BackHandlers | null>(null);
 
 /** Overlays (dialogs, sheets) that the back action closes before it reaches the pages. */
@@ -117,6 +120,17 @@ export function useCanGoBack(): boolean {
   const canGoBack = useContext(CanGoBackContext);
   const nav = useNavigator();
   return canGoBack ?? nav.canPop();
+}
+
+/**
+ * Whether this page is the one the user sees, as drawn (`isTop`) and right now (`isTopNow`, which
+ * already knows of a page pushed in the same step). Outside a page stack, always.
+ */
+export function usePageTop(): { isTop: boolean; isTopNow: () => boolean } {
+  const isTop = useContext(IsTopContext);
+  const page = useContext(PageContext);
+  const isTopNow = useCallback(() => (page ? page.isTopNow() : true), [page]);
+  return { isTop, isTopNow };
 }
 
 /** While `active`, the back action calls `onBack` (close the overlay) instead of leaving the page. */
@@ -394,6 +408,7 @@ export function NavigatorHost({
             key={entry.key}
             entry={entry}
             isTop={entry === topLive}
+            topNow={live}
             // A page on its way out keeps the back button it had.
             canGoBack={entry.mode !== 'live' || liveEntries.indexOf(entry) > 0}
             isVisible={entry.mode !== 'live' || visible.has(entry)}
@@ -407,22 +422,26 @@ export function NavigatorHost({
 function PageSlot({
   entry,
   isTop,
+  topNow,
   canGoBack,
   isVisible,
 }: {
   entry: Entry;
   isTop: boolean;
+  /** the live stack as it stands */
+  topNow: () => Entry[];
   canGoBack: boolean;
   isVisible: boolean;
 }) {
   const page = useMemo<PageContextValue>(
     () => ({
       isAlive: () => entry.alive,
+      isTopNow: () => topNow().at(-1) === entry,
       setBlockedBackHandler: (handler) => {
         entry.onBlockedBack = handler;
       },
     }),
-    [entry],
+    [entry, topNow],
   );
   const [content] = useState(() => entry.route.build());
   const animation =
@@ -449,7 +468,9 @@ function PageSlot({
           animation,
         }}
       >
-        <CanGoBackContext.Provider value={canGoBack}>{content}</CanGoBackContext.Provider>
+        <IsTopContext.Provider value={isTop}>
+          <CanGoBackContext.Provider value={canGoBack}>{content}</CanGoBackContext.Provider>
+        </IsTopContext.Provider>
       </Box>
     </PageContext.Provider>
   );

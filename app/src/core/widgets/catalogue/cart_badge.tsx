@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
+import { Formatters } from '../../utils/formatters';
 
-/** The count on the cart icon: hidden below 1, capped at 999+. */
+/** The count on the cart icon, in Persian digits: hidden below 1, capped at ۹۹۹+. */
 export function cartBadgeLabel(count: number): string | null {
   if (count < 1) return null;
-  return count > 999 ? '999+' : String(count);
+  return Formatters.fa(count > 999 ? '999+' : count);
 }
 
 export function CartBadge({ count, children }: { count: number; children: ReactNode }) {

@@ -1,9 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import {
+  NavigatorHost,
+  type Navigator,
+  type NavigatorHandle,
+  type RouteSettings,
+} from '../../platform/navigator';
 import { MessageBarProvider, useMessageBar, type MessageBar } from './message_bar';
 
-/** The bar as two screens see it. */
+/** The bar as two screens outside any page stack see it. */
 function renderBars(): [MessageBar, MessageBar] {
   const bars: MessageBar[] = [];
   function Screen({ index }: { index: number }) {
@@ -21,35 +27,47 @@ function renderBars(): [MessageBar, MessageBar] {
 
 const renderBar = () => renderBars()[0];
 
+/** Pages of a real stack, each with its own bar. */
+function renderPages() {
+  const bars: Record<string, MessageBar> = {};
+  const handle: { current: NavigatorHandle | null } = { current: null };
+  function Page({ name }: { name: string }) {
+    bars[name] = useMessageBar();
+    return <h1>{name}</h1>;
+  }
+  const route = (settings: RouteSettings) => ({
+    settings,
+    transitionMs: 0,
+    reverseTransitionMs: 0,
+    build: () => <Page name={settings.name} />,
+  });
+  render(
+    <MessageBarProvider>
+      <NavigatorHost onGenerateRoute={route} initial={{ name: '/a' }} handleRef={handle} useHistory={false} />
+    </MessageBarProvider>,
+  );
+  return { bars, nav: (): Navigator => handle.current!.navigator };
+}
+
 describe('message bar', () => {
-  it("shows one message at a time, different screens' in order, and closes the last", async () => {
+  it('replaces the message showing with a newer one at once, whoever raised either', async () => {
     const [first, second] = renderBars();
-    act(() => {
-      first.show('اول', { durationMs: 50 });
-      second.show('دوم', { durationMs: 50 });
-    });
-    expect(await screen.findByText('اول')).toBeVisible();
-    expect(screen.queryByText('دوم')).toBeNull();
-    expect(await screen.findByText('دوم')).toBeVisible();
-    expect(screen.queryByText('اول')).toBeNull();
-    await waitFor(() => expect(screen.queryByText('دوم')).toBeNull());
+    act(() => first.show('قطعه الف به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد' }));
+    expect(await screen.findByText('قطعه الف به سبد اضافه شد')).toBeInTheDocument();
+    act(() => second.show('قطعه ب به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد' }));
+    expect(screen.getByText('قطعه ب به سبد اضافه شد')).toBeInTheDocument();
+    expect(screen.queryByText('قطعه الف به سبد اضافه شد')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'مشاهده سبد' })).toHaveLength(1);
+  });
+
+  it('closes a timed message by itself', async () => {
+    const bar = renderBar();
+    act(() => bar.show('پروفایل ذخیره شد', { durationMs: 50 }));
+    expect(await screen.findByText('پروفایل ذخیره شد')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('پروفایل ذخیره شد')).toBeNull());
   });
 
   it('keeps a persistent message until its action, which runs once', async () => {
-    const onAction = vi.fn();
-    const [first, second] = renderBars();
-    act(() => {
-      first.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction });
-      second.show('بعدی', { persistent: true, actionLabel: 'باشه' });
-    });
-    await userEvent.click(await screen.findByRole('button', { name: 'مشاهده سبد' }));
-    expect(onAction).toHaveBeenCalledTimes(1);
-    await userEvent.click(await screen.findByRole('button', { name: 'باشه' }));
-    await waitFor(() => expect(screen.queryByText('بعدی')).toBeNull());
-    expect(screen.queryByRole('button', { name: 'مشاهده سبد' })).toBeNull();
-  });
-
-  it('ignores a second press of the action while the bar fades out', async () => {
     const onAction = vi.fn();
     const bar = renderBar();
     act(() => bar.show('به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد', onAction }));
@@ -57,6 +75,7 @@ describe('message bar', () => {
     await userEvent.click(action);
     await userEvent.click(action);
     expect(onAction).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText('به سبد اضافه شد')).toBeNull());
   });
 
   it('closes a persistent message from its close button', async () => {
@@ -66,20 +85,26 @@ describe('message bar', () => {
     await waitFor(() => expect(screen.queryByText('پیام ماندگار')).toBeNull());
   });
 
-  it("replaces a screen's showing message with its newer one at once, and drops its waiting ones", async () => {
-    const [first, second] = renderBars();
+  it.each<[string, (nav: Navigator) => void]>([
+    ['covered by another page', (nav) => void nav.push('/cart')],
+    ['closed', (nav) => nav.pop()],
+  ])('takes a page’s message back once the page is %s', async (_how, leave) => {
+    const { bars, nav } = renderPages();
+    act(() => void nav().push('/part'));
+    await screen.findByRole('heading', { name: '/part' });
+    act(() => bars['/part'].show('پمپ به سبد اضافه شد', { persistent: true, actionLabel: 'مشاهده سبد' }));
+    expect(await screen.findByText('پمپ به سبد اضافه شد')).toBeInTheDocument();
+    act(() => leave(nav()));
+    await waitFor(() => expect(screen.queryByText('پمپ به سبد اضافه شد')).toBeNull());
+  });
+
+  it('leaves a message raised right after opening a page to that page', async () => {
+    const { bars, nav } = renderPages();
     act(() => {
-      first.show('نام مشتری را وارد کنید');
-      second.show('کهنه');
-      second.show('از صفحه‌ای دیگر', { durationMs: 50 });
+      void nav().push('/otp-verify');
+      bars['/a'].show('کد ارسال شد', { persistent: true });
     });
-    expect(await screen.findByText('نام مشتری را وارد کنید')).toBeVisible();
-    act(() => first.show('موبایل مشتری معتبر نیست', { durationMs: 50 }));
-    expect(screen.getByText('موبایل مشتری معتبر نیست')).toBeVisible();
-    expect(screen.queryByText('نام مشتری را وارد کنید')).toBeNull();
-    // The other screen's message still gets its turn; the stale waiting one never shows.
-    expect(await screen.findByText('از صفحه‌ای دیگر')).toBeVisible();
-    await waitFor(() => expect(screen.queryByText('از صفحه‌ای دیگر')).toBeNull());
-    expect(screen.queryByText('کهنه')).toBeNull();
+    await screen.findByRole('heading', { name: '/otp-verify' });
+    expect(screen.getByText('کد ارسال شد')).toBeInTheDocument();
   });
 });

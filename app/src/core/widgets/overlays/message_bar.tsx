@@ -2,8 +2,8 @@ import {
   createContext,
   lazy,
   Suspense,
-  useCallback,
   useContext,
+  useEffect,
   useId,
   useMemo,
   useRef,
@@ -14,6 +14,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { usePageTop } from '../../platform/navigator';
 
 export interface MessageOptions {
   /** Stays until its action or its close button is pressed. */
@@ -30,25 +31,35 @@ export interface MessageBar {
 interface Message extends MessageOptions {
   key: number;
   text: string;
-  /** Who showed it: one screen's messages supersede each other. */
-  source: string;
+  /** The screen it belongs to, or null when it was raised for the page that screen opened. */
+  source: string | null;
 }
 
 interface MessageSink {
-  show(text: string, opts: MessageOptions, source: string): void;
+  show(text: string, opts: MessageOptions, source: string | null): void;
+  /** Takes back what a screen showed: it is covered or closed. */
+  withdraw(source: string): void;
 }
 
 const MessageBarContext = createContext<MessageSink | null>(null);
 
 /**
- * The bar as one screen sees it: its newer message replaces its older one, showing or waiting,
- * unless that one is persistent.
+ * The bar as one screen sees it. Its message goes once the screen is covered or closed; one raised
+ * right after the screen opened another page (a code sent, then the code page) is that page's.
  */
 export function useMessageBar(): MessageBar {
   const sink = useContext(MessageBarContext);
   if (!sink) throw new Error('useMessageBar: no MessageBarProvider above this component');
   const source = useId();
-  return useMemo(() => ({ show: (text, opts = {}) => sink.show(text, opts, source) }), [sink, source]);
+  const { isTop, isTopNow } = usePageTop();
+  useEffect(() => {
+    if (!isTop) sink.withdraw(source);
+  }, [isTop, sink, source]);
+  useEffect(() => () => sink.withdraw(source), [sink, source]);
+  return useMemo(
+    () => ({ show: (text, opts = {}) => sink.show(text, opts, isTopNow() ? source : null) }),
+    [isTopNow, sink, source],
+  );
 }
 
 const defaultDurationMs = 4000;
@@ -56,35 +67,26 @@ const defaultDurationMs = 4000;
 // The bar's code loads with the first message, not with the app.
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
-/** One bar at a time; messages of different screens wait their turn in order. */
+/** One bar: a newer message replaces the one showing at once, whoever raised either. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const queue = useRef<Message[]>([]);
   const nextKey = useRef(1);
   const [current, setCurrent] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
   const showing = useRef<Message | null>(null);
 
-  const display = useCallback((message: Message | null) => {
-    showing.current = message;
-    setCurrent(message);
-    setOpen(message !== null);
-  }, []);
-
-  const showNext = useCallback(() => display(queue.current.shift() ?? null), [display]);
-
   const sink = useMemo<MessageSink>(
     () => ({
       show(text, opts, source) {
-        const message = { ...opts, text, source, key: nextKey.current++ };
-        // A persistent message waits for the user, so it is never superseded.
-        const supersedes = (m: Message | null) => m !== null && m.source === source && !m.persistent;
-        queue.current = queue.current.filter((m) => !supersedes(m));
-        // A new key mounts a new bar at once, without waiting for the stale one to fade out.
-        if (showing.current === null || supersedes(showing.current)) display(message);
-        else queue.current.push(message);
+        // a new key mounts a new bar at once, without waiting for the old one to fade out
+        showing.current = { ...opts, text, source, key: nextKey.current++ };
+        setCurrent(showing.current);
+        setOpen(true);
+      },
+      withdraw(source) {
+        if (showing.current?.source === source) setOpen(false);
       },
     }),
-    [display],
+    [],
   );
 
   const close = (_event?: unknown, reason?: SnackbarCloseReason) => {
@@ -130,7 +132,14 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             autoHideDuration={current.persistent ? null : (current.durationMs ?? defaultDurationMs)}
             onClose={close}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            slotProps={{ transition: { onExited: showNext } }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  showing.current = null;
+                  setCurrent(null);
+                },
+              },
+            }}
           />
         </Suspense>
       )}
