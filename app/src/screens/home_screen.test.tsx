@@ -246,7 +246,7 @@ describe('HomeScreen', () => {
       DI.cart.add(new CartLine(line));
       await DI.cart.whenSaved();
     });
-    await waitFor(() => expect(cart.querySelector('.MuiBadge-badge')).toHaveTextContent('2'));
+    await waitFor(() => expect(cart.querySelector('.MuiBadge-badge')).toHaveTextContent('۲'));
   });
 
   it('shows no back button after a page above it changed the cart and was closed', async () => {

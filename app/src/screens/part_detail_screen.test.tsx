@@ -149,7 +149,7 @@ describe('PartDetailScreen', () => {
     expect(screen.getByText('۳')).toBeInTheDocument();
   });
 
-  it('confirms with a bar that stays until dismissed, queues the next, and opens the cart from its action', async () => {
+  it('confirms with a bar that stays until its action opens the cart, the newer add replacing the older', async () => {
     answerPart();
     const { nav } = await renderRoute('/part-detail', 7);
     await screen.findByRole('heading', { level: 1, name: 'ترموکوپل آبگرمکن' });
@@ -160,15 +160,10 @@ describe('PartDetailScreen', () => {
     expect(bar).toBeVisible();
     await waitFor(() => expect(savedCart()).toEqual([expect.objectContaining({ part_id: 7, quantity: 2 })]));
 
-    const first = screen.getByRole('alert');
-    await userEvent.click(within(first).getByRole('button', { name: 'مشاهده سبد' }));
+    await userEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'مشاهده سبد' }));
     expect(nav.stack().map((p) => p.name)).toEqual(['/part-detail', '/cart']);
-    await waitFor(() => expect(first).not.toBeInTheDocument());
-    // The second confirmation waited behind the first and now takes its place, above the cart.
-    const second = await screen.findByRole('alert');
-    expect(second).toHaveTextContent('ترموکوپل آبگرمکن به سبد اضافه شد');
-    await userEvent.click(within(second).getByRole('button', { name: 'بستن' }));
+    // nothing of the part's page follows the user onto the cart
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-    expect(nav.stack()).toHaveLength(2);
+    expect(screen.queryByText('ترموکوپل آبگرمکن به سبد اضافه شد')).toBeNull();
   });
 });

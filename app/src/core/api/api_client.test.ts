@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxiosError } from 'axios';
@@ -131,12 +132,14 @@ describe('ApiClient envelope', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await prefs.setString('api_base_url', `http://127.0.0.1:${port}/backend/api`);
-    // jsdom reports every failed request on the console; this one fails on purpose
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // jsdom prints every failed request on its own console; this one fails on purpose
+    const jsdomConsole = (window as unknown as { _virtualConsole: EventEmitter })._virtualConsole;
+    const printers = jsdomConsole.listeners('jsdomError') as ((e: Error) => void)[];
+    jsdomConsole.removeAllListeners('jsdomError');
     const failure = await new ApiClient(prefs)
       .get('/ok')
       .catch((e: unknown) => e)
-      .finally(() => consoleError.mockRestore());
+      .finally(() => printers.forEach((p) => jsdomConsole.on('jsdomError', p)));
     expect(failure).toBeInstanceOf(AxiosError);
     expect(failure).not.toBeInstanceOf(ApiError);
     expect(failureText(failure)).toBe('ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.');
