@@ -349,3 +349,22 @@ export const placeOrder = (
       items: typeof lines === 'number' ? [{ part_id: lines, quantity: 1 }] : lines,
     },
   });
+
+/** A cart split across branches, as the checkout sends it: each branch with its own lines. */
+export const splitBody = (
+  shipments: { branch_id: number; items: { part_id: number; quantity: number }[] }[],
+) => ({
+  customer_name: 'مریم احمدی',
+  customer_mobile: '09351234567',
+  customer_address: 'تهران، خیابان ولیعصر',
+  shipments,
+});
+
+export const placeSplit = (h: Harness, token: string, body: unknown, key?: string) =>
+  h.request({
+    method: 'POST',
+    url: '/backend/api/orders/split',
+    token,
+    payload: body as any,
+    headers: key ? { 'idempotency-key': key } : {},
+  });

@@ -1,24 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { beforeAll, expect, it } from 'vitest';
-import { describeOnDatabases, makeBranch, makePart, stockOf, type Harness } from './harness.js';
-
-type Line = { part_id: number; quantity: number };
-
-const splitBody = (shipments: { branch_id: number; items: Line[] }[]) => ({
-  customer_name: 'مریم احمدی',
-  customer_mobile: '09351234567',
-  customer_address: 'تهران، خیابان ولیعصر',
-  shipments,
-});
-
-export const placeSplit = (h: Harness, token: string, body: unknown, key?: string) =>
-  h.request({
-    method: 'POST',
-    url: '/backend/api/orders/split',
-    token,
-    payload: body as any,
-    headers: key ? { 'idempotency-key': key } : {},
-  });
+import { describeOnDatabases, makeBranch, makePart, placeSplit, splitBody, stockOf } from './harness.js';
 
 describeOnDatabases('placing a split cart', (use) => {
   let token: string;

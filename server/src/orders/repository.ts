@@ -162,7 +162,12 @@ export class OrdersRepository {
             exists(
               selectFrom('payment_attempts')
                 .select('payment_attempts.id')
-                .whereRef('payment_attempts.order_id', '=', 'orders.id')
+                .where((eb) =>
+                  eb.or([
+                    eb('payment_attempts.order_id', '=', eb.ref('orders.id')),
+                    eb('payment_attempts.group_id', '=', eb.ref('orders.group_id')),
+                  ]),
+                )
                 .where('payment_attempts.state', '=', 'started')
                 .where('payment_attempts.expires_at', '>', now),
             ),

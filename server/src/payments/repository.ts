@@ -19,12 +19,12 @@ export class PaymentAttemptsRepository {
       .executeTakeFirst();
   }
 
-  /** The attempt a buyer can still finish, if any. */
-  live(orderId: number, now: string): Promise<PaymentAttemptRow | undefined> {
+  /** The attempt a buyer can still finish for the order, or for its group, if any. */
+  live(orderId: number, groupId: number | null, now: string): Promise<PaymentAttemptRow | undefined> {
     return this.db
       .selectFrom('payment_attempts')
       .selectAll()
-      .where('order_id', '=', orderId)
+      .where((eb) => (groupId === null ? eb('order_id', '=', orderId) : eb('group_id', '=', groupId)))
       .where('state', '=', 'started')
       .where('expires_at', '>', now)
       .orderBy('id', 'desc')
@@ -40,11 +40,12 @@ export class PaymentAttemptsRepository {
       .executeTakeFirst();
   }
 
-  verifiedFor(orderId: number): Promise<PaymentAttemptRow | undefined> {
+  /** The verified attempt that paid the order, alone or with its group. */
+  verifiedFor(orderId: number, groupId: number | null): Promise<PaymentAttemptRow | undefined> {
     return this.db
       .selectFrom('payment_attempts')
       .selectAll()
-      .where('order_id', '=', orderId)
+      .where((eb) => (groupId === null ? eb('order_id', '=', orderId) : eb('group_id', '=', groupId)))
       .where('state', '=', 'verified')
       .where('refund', 'is', null)
       .executeTakeFirst();

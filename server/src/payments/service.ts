@@ -26,12 +26,22 @@ const BATCH = 100;
 
 export type PayableOrder = Pick<
   OrderRow,
-  'id' | 'user_id' | 'order_code' | 'status' | 'total_amount' | 'deposit_amount' | 'hold_expires_at'
->;
+  | 'id'
+  | 'user_id'
+  | 'order_code'
+  | 'status'
+  | 'total_amount'
+  | 'deposit_amount'
+  | 'deposit_paid'
+  | 'hold_expires_at'
+  | 'group_id'
+> & { group_code: string | null };
 
 /** The order rows this room reads and moves; the orders' repository is one. */
 export interface OrderRows<O extends PayableOrder> {
   byId(id: number): Promise<O | undefined>;
+  /** the orders of a cart sent from several branches, which are paid together */
+  groupOrders(groupId: number): Promise<O[]>;
   transition(
     id: number,
     from: string,
@@ -67,6 +77,25 @@ function assertPayable(order: PayableOrder, at: string) {
   if (order.hold_expires_at !== null && order.hold_expires_at <= at) {
     throw conflict('hold_expired', Messages.holdExpired);
   }
+}
+
+const sumOfDeposits = (orders: PayableOrder[]) => orders.reduce((t, o) => t + Number(o.deposit_amount), 0);
+
+/**
+ * What paying this order pays: the order itself, or every order of its group still waiting for a
+ * deposit, which share one hold.
+ */
+async function payableWith<O extends PayableOrder>(rows: OrderRows<O>, order: O, at: string): Promise<O[]> {
+  const waiting =
+    order.group_id === null
+      ? []
+      : (await rows.groupOrders(order.group_id)).filter((o) => o.status === 'pending');
+  if (waiting.length === 0) {
+    assertPayable(order, at);
+    return [order];
+  }
+  for (const o of waiting) assertPayable(o, at);
+  return waiting;
 }
 
 /**
@@ -107,7 +136,7 @@ export class PaymentsService<O extends PayableOrder> {
     // a redirect gateway is asked outside any transaction
     if (provider.redirects) return { status: 200, body: await this.startPayment(user, orderId) };
     // a retry answered from the stored result has paid nothing new
-    let paid = false;
+    let paidCount = 0;
     const answer = await runIdempotent(
       this.ctx.db,
       this.ctx.clock,
@@ -121,29 +150,33 @@ export class PaymentsService<O extends PayableOrder> {
         const orders = this.orders(trx);
         const order = await ownOrderOf(orders, user, orderId);
         const at = iso(this.ctx.clock());
-        assertPayable(order, at);
-        if (!(await this.markPaid(orders, order, at, { holdValidAt: at }))) {
-          throw conflict('hold_expired', Messages.holdExpired);
+        const payable = await payableWith(orders, order, at);
+        for (const o of payable) {
+          if (!(await this.markPaid(orders, o, at, { holdValidAt: at }))) {
+            throw conflict('hold_expired', Messages.holdExpired);
+          }
         }
         let charge: { transactionId: string };
         try {
           charge = await provider.charge({
-            orderCode: order.order_code,
-            amount: Number(order.deposit_amount),
+            orderCode: order.group_code ?? order.order_code,
+            amount: sumOfDeposits(payable),
           });
         } catch (err) {
           this.ctx.log.error({ err, order: order.id }, 'deposit charge failed');
           throw upstreamFailed('payment_failed', Messages.paymentFailed);
         }
-        await this.recordDeposit(
-          trx,
-          order,
-          charge.transactionId,
-          depositPaidNote(charge.transactionId),
-          at,
-          user.id,
-        );
-        paid = true;
+        for (const o of payable) {
+          await this.recordDeposit(
+            trx,
+            o,
+            charge.transactionId,
+            depositPaidNote(charge.transactionId),
+            at,
+            user.id,
+          );
+        }
+        paidCount = payable.length;
         return {
           status: 200,
           body: {
@@ -154,7 +187,7 @@ export class PaymentsService<O extends PayableOrder> {
         };
       },
     );
-    if (paid) this.ctx.metrics.order('paid');
+    for (let i = 0; i < paidCount; i++) this.ctx.metrics.order('paid');
     return answer;
   }
 
@@ -163,16 +196,16 @@ export class PaymentsService<O extends PayableOrder> {
     const gateway = this.gateway();
     const order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
     const now = this.ctx.clock();
-    assertPayable(order, iso(now));
-    let attempt = await this.attempts().live(order.id, iso(now));
+    const payable = await payableWith(this.orders(this.ctx.db), order, iso(now));
+    let attempt = await this.attempts().live(order.id, order.group_id, iso(now));
     if (!attempt) {
       const callback = new URL(gateway.callbackBaseUrl() + '/');
       callback.searchParams.set('payment_order', String(order.id));
-      const amount = Number(order.deposit_amount);
+      const amount = sumOfDeposits(payable);
       const { authority } = await gateway
         .start({
           amount,
-          description: `بیعانه سفارش ${order.order_code}`,
+          description: `بیعانه سفارش ${payable.map((o) => o.order_code).join('، ')}`,
           callbackUrl: callback.toString(),
           mobile: user.mobile,
           orderCode: order.order_code,
@@ -193,6 +226,7 @@ export class PaymentsService<O extends PayableOrder> {
         card_mask: null,
         failure_reason: null,
         refund: null,
+        group_id: order.group_id,
         expires_at: iso(addMs(now, this.ctx.settings.paymentAttemptMinutes * 60_000)),
         verified_at: null,
         created_at: at,
@@ -212,7 +246,8 @@ export class PaymentsService<O extends PayableOrder> {
     const gateway = this.gateway();
     const order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
     const attempt = await this.attempts().byAuthority(authority);
-    if (!attempt || attempt.order_id !== order.id) {
+    const ofGroup = attempt !== undefined && attempt.group_id !== null && attempt.group_id === order.group_id;
+    if (!attempt || (attempt.order_id !== order.id && !ofGroup)) {
       throw notFound(Messages.paymentUnknownAuthority, 'payment_not_found');
     }
     const answer = async (a: PaymentAttemptRow, message: string) => ({
@@ -223,7 +258,8 @@ export class PaymentsService<O extends PayableOrder> {
       order: await this.order(order.id),
     });
     if (attempt.state === 'verified') return answer(attempt, Messages.paymentAlreadyVerified);
-    if (Number(attempt.amount) !== Number(order.deposit_amount)) {
+    // a group's sum was fixed when its attempt started; settling deals with an order cancelled since
+    if (!ofGroup && Number(attempt.amount) !== Number(order.deposit_amount)) {
       throw conflict('amount_mismatch', Messages.paymentAmountMismatch);
     }
     const outcome = await gateway.verify(attempt.authority, Number(attempt.amount)).catch((err: unknown) => {
@@ -273,7 +309,8 @@ export class PaymentsService<O extends PayableOrder> {
       kind: 'deposit',
       amount: Number(order.deposit_amount),
       provider: this.provider.name,
-      transaction_id: transactionId,
+      // one charge pays every order of a group; each order's row still names a payment of its own
+      transaction_id: order.group_id === null ? transactionId : `${transactionId}/${order.order_code}`,
       created_at: at,
     });
     await this.orders(db).addHistory(order.id, 'deposit_paid', note, at, actorId);
@@ -292,24 +329,68 @@ export class PaymentsService<O extends PayableOrder> {
     const at = iso(this.ctx.clock());
     const paid = await this.ctx.db.transaction().execute(async (trx) => {
       if (!(await this.attempts(trx).markVerified(attempt.id, outcome, at))) return null;
-      const order = await this.order(attempt.order_id, trx);
-      // the hold was kept for this attempt, so its end does not stand in the way
-      if (!(await this.markPaid(this.orders(trx), order, at))) return false;
-      await this.recordDeposit(
-        trx,
-        order,
-        outcome.referenceId,
-        gatewayDepositPaidNote(outcome.referenceId),
-        at,
-        attempt.user_id,
-      );
-      return true;
+      const orders = this.orders(trx);
+      const targets =
+        attempt.group_id === null
+          ? [await this.order(attempt.order_id, trx)]
+          : (await orders.groupOrders(attempt.group_id)).filter((o) => o.status === 'pending');
+      const paid: O[] = [];
+      for (const order of targets) {
+        // the hold was kept for this attempt, so its end does not stand in the way
+        if (!(await this.markPaid(orders, order, at))) continue;
+        await this.recordDeposit(
+          trx,
+          order,
+          outcome.referenceId,
+          gatewayDepositPaidNote(outcome.referenceId),
+          at,
+          attempt.user_id,
+        );
+        paid.push(order);
+      }
+      return paid;
     });
     if (paid === null) return null;
-    if (paid) this.ctx.metrics.order('paid');
+    for (let i = 0; i < paid.length; i++) this.ctx.metrics.order('paid');
     const verified = (await this.attempts().byAuthority(attempt.authority))!;
-    if (paid) return { kind: 'paid', attempt: verified };
+    const leftover = Number(verified.amount) - sumOfDeposits(paid);
+    if (leftover <= 0) return { kind: 'paid', attempt: verified };
+    if (paid.length > 0) {
+      await this.leftoverOfGroup(verified, leftover);
+      return { kind: 'paid', attempt: verified };
+    }
     return { kind: 'refunded', attempt: verified, sentence: await this.giveBack(verified) };
+  }
+
+  /**
+   * A group's payment verified after one of its orders was cancelled: the rest of the group is
+   * paid, and the cancelled order's share waits for staff, since the gateway only reverses a whole
+   * payment.
+   */
+  private async leftoverOfGroup(attempt: PaymentAttemptRow, amount: number) {
+    const cancelled = (await this.orders(this.ctx.db).groupOrders(attempt.group_id!)).find(
+      (o) => o.status === 'cancelled' && Number(o.deposit_paid) === 0,
+    );
+    if (!cancelled) return;
+    const outcome: RefundOutcome = { settled: false, reason: Messages.paymentPartOfGroup };
+    const at = iso(this.ctx.clock());
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await new PaymentsRepository(trx).add({
+        order_id: cancelled.id,
+        kind: 'refund_due',
+        amount,
+        provider: this.provider.name,
+        transaction_id: `DUE-${cancelled.order_code}`,
+        created_at: at,
+      });
+      await this.orders(trx).addHistory(
+        cancelled.id,
+        cancelled.status,
+        latePaymentNote(attempt.reference_id!, amount, outcome),
+        at,
+        null,
+      );
+    });
   }
 
   /** A payment verified for an order that was cancelled (or paid another way) goes back to the buyer. */
@@ -344,15 +425,19 @@ export class PaymentsService<O extends PayableOrder> {
   /** Pays a cancelled order's deposit back; what the provider cannot return, staff settle by hand. */
   async refundCancelled(order: PayableOrder, paid: number, note: string, actorId: number) {
     const transactionId = (await new PaymentsRepository(this.ctx.db).depositTransactionId(order.id)) ?? '';
-    const authority = (await this.attempts().verifiedFor(order.id))?.authority ?? null;
+    const attempt = await this.attempts().verifiedFor(order.id, order.group_id);
     let outcome: RefundOutcome;
     try {
-      outcome = await this.provider.refund({
-        orderCode: order.order_code,
-        amount: paid,
-        transactionId,
-        authority,
-      });
+      // the gateway reverses only a whole payment: one order's share of a group's waits for staff
+      outcome =
+        attempt && Number(attempt.amount) !== paid
+          ? { settled: false, reason: Messages.paymentPartOfGroup }
+          : await this.provider.refund({
+              orderCode: order.order_code,
+              amount: paid,
+              transactionId,
+              authority: attempt?.authority ?? null,
+            });
     } catch (err) {
       this.ctx.log.error({ err, order: order.id }, 'refund failed');
       outcome = { settled: false, reason: Messages.paymentGatewayUnavailable };

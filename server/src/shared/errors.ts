@@ -111,5 +111,6 @@ export const Messages = {
   paymentGatewayCode: (code: number) => `درگاه پرداخت آن را تأیید نکرد؛ کد خطا ${faDigits(code)}`,
   paymentReverseExpired: 'مهلت بازگرداندن خودکار وجه گذشته است',
   paymentReverseDisabled: 'بازگرداندن خودکار وجه برای این درگاه فعال نیست',
+  paymentPartOfGroup: 'این بیعانه بخشی از پرداخت یک‌جای چند سفارش است و درگاه فقط کل پرداخت را بازمی‌گرداند',
   paymentReverseRefused: 'درگاه این پرداخت را بازنمی‌گرداند',
 } as const;
