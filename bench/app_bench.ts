@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../tools/harness.js';
 import { median, ROOT, run, startServer, tmpPath } from './common.js';
 import { lighthouseAudit, type LighthouseResult } from './lighthouse.js';
 
@@ -215,17 +216,6 @@ async function measureStart(browser: Browser, url: string, network: boolean): Pr
   } finally {
     await context.close();
   }
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
 }
 
 export async function appBench(opts: {

@@ -1,42 +1,36 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  API_PREFIX,
+  freePort,
+  reportedPort,
+  spawnGroup,
+  waitForHealth,
+  type Spawned,
+} from '../tools/harness.js';
 
 export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(BENCH_DIR, '..');
 export const TMP = path.join(BENCH_DIR, '.tmp');
 export const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-export const API = '/backend/api';
+export const API = API_PREFIX;
 
 export function tmpPath(name: string): string {
   mkdirSync(TMP, { recursive: true });
   return path.join(TMP, name);
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const children = new Set<ChildProcess>();
+const children = new Set<Spawned>();
 // a bench that dies half-way must not leave servers behind
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+process.on('exit', () => children.forEach((c) => c.kill()));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    children.forEach((c) => c.kill('SIGKILL'));
+    children.forEach((c) => c.kill());
     process.exit(130);
   });
 }
@@ -98,53 +92,22 @@ export function startBareFastify(): Promise<Omit<RunningServer, 'outbox'>> {
 /** Spawns `entry` and waits until its health route answers; `port` 0: the child tells its port over IPC. */
 async function launch(entry: string, cwd: string, env: NodeJS.ProcessEnv, knownPort: number) {
   // node itself with tsx's loader, not the tsx command: signals and the IPC channel reach the server
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const server = spawnGroup(process.execPath, ['--import', 'tsx', entry], {
     cwd,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    ipc: true,
+    keepOutput: 8000,
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let port = knownPort;
-  child.on('message', (m: { event?: string; port?: number }) => {
-    if (m.event === 'listening' && m.port) port = m.port;
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output}`);
-    if (port) {
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}${API}/health`);
-        if (res.ok) break;
-      } catch {
-        // not listening yet
-      }
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not answer its health route within 120 s:\n${output}`);
-    }
-    await sleep(150);
+  children.add(server);
+  void server.exited.then(() => children.delete(server));
+  const port = knownPort || reportedPort(server);
+  try {
+    const url = await waitForHealth(server, port, 120_000);
+    return { url, pid: server.child.pid!, stop: () => server.stop() };
+  } catch (error) {
+    server.kill();
+    throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child) };
-}
-
-export function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 /** Runs a command to completion, failing with its output when it fails. */

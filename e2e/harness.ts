@@ -1,11 +1,10 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromiumPath, freePort, spawnGroup, waitForHealth } from '../tools/harness.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
@@ -19,35 +18,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}:\n${log()}`);
-    try {
-      const res = await fetch(`${url}/backend/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(150);
-  }
-  throw new Error(`The server did not answer /backend/api/health within 60 s:\n${log()}`);
-}
 
 interface OutboxLine {
   to: string;
@@ -71,11 +42,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const url = `http://127.0.0.1:${port}`;
   const databaseUrl = `sqlite:${join(dir, 'kelvaro.sqlite')}`;
   const outbox = join(dir, 'sms-outbox.jsonl');
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/main.ts'], {
+  const server = spawnGroup(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    keepOutput: 20_000,
     env: {
       ...process.env,
       NODE_ENV: 'test',
@@ -89,35 +58,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       ...env,
     },
   });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
   const stop = async () => {
-    if (child.exitCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, sleep(5000)]);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    await waitForHealth(url, child, () => output);
+    await waitForHealth(server, port, 60_000);
   } catch (error) {
     await stop();
     throw error;
@@ -138,19 +85,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 
   return { url, databaseUrl, outbox, readCode, stop };
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 // Journeys run under the server's Content-Security-Policy: what it blocks is collected here, and

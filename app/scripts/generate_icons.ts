@@ -1,9 +1,9 @@
 // Draws the app's icons (the brand blue tile with the tools mark) as SVG and renders the PNG sizes
 // with Chromium. Run: npx tsx app/scripts/generate_icons.ts (needs chromium on PATH or CHROMIUM_PATH).
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../tools/harness.js';
 
 const BLUE = '#2F6FED';
 // handyman_rounded, 24×24 view box
@@ -21,13 +21,6 @@ function svg(maskable: boolean): string {
     ? `<rect width="512" height="512" fill="${BLUE}"/>`
     : `<rect width="512" height="512" rx="112" fill="${BLUE}"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${tile}<g transform="translate(${offset} ${offset}) scale(${scale})" fill="#FFFFFF">${MARK.map((d) => `<path d="${d}"/>`).join('')}</g></svg>\n`;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 const publicDir = (name: string) => fileURLToPath(new URL(`../public/${name}`, import.meta.url));

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { spawnGroup } from '../../tools/harness.js';
 import { REPO_ROOT, SERVER_ROOT } from '../src/settings.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -19,7 +20,7 @@ export interface Spawned {
 /** Runs a server-side TypeScript entry (path from server/) the way npm scripts do, with its own data folder. */
 export function runScript(entry: string, args: string[] = [], env: Record<string, string> = {}): Spawned {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvaro-proc-'));
-  const child = spawn(TSX, [entry, ...args], {
+  const proc = spawnGroup(TSX, [entry, ...args], {
     cwd: SERVER_ROOT,
     env: {
       PATH: process.env.PATH,
@@ -31,36 +32,30 @@ export function runScript(entry: string, args: string[] = [], env: Record<string
       APP_DIST: path.join(dir, 'no-app'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // its own process group, so `stop` reaches tsx's node and a cluster's workers too
-    detached: true,
   });
-  let text = '';
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
+  const check = () => {
     for (const w of [...waiters]) {
-      const line = text.split('\n').find((l) => w.pattern.test(l));
+      const line = proc
+        .output()
+        .split('\n')
+        .find((l) => w.pattern.test(l));
       if (line !== undefined) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve(line);
       }
     }
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  proc.onOutput(check);
   return {
-    child,
-    output: () => text,
-    exited,
-    kill() {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
-    },
+    child: proc.child,
+    output: proc.output,
+    exited: proc.exited,
+    kill: proc.kill,
     waitFor(pattern, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(
-          () => reject(new Error(`no output line matched ${pattern}; output so far:\n${text}`)),
+          () => reject(new Error(`no output line matched ${pattern}; output so far:\n${proc.output()}`)),
           timeoutMs,
         );
         waiters.push({
@@ -70,7 +65,7 @@ export function runScript(entry: string, args: string[] = [], env: Record<string
             resolve(line);
           },
         });
-        onData(Buffer.alloc(0));
+        check();
       });
     },
   };
