@@ -13,9 +13,9 @@ import { appFiles, builtApp } from './shared/app_files.js';
 import { bodyParser } from './shared/body_parser.js';
 import { clientErrorHandler, errorHandlers, frameworkErrors } from './shared/error_handlers.js';
 import { API_PREFIX } from './shared/http.js';
-import { loggerOptions } from './shared/logger.js';
+import { loggerOptions, requestLogger } from './shared/logger.js';
 import { buildValidator } from './shared/schemas.js';
-import { securityHeadersPlugin } from './shared/security_headers.js';
+import { securityHeaders, securityHeadersPlugin } from './shared/security_headers.js';
 import { shutdown } from './shared/shutdown.js';
 
 export interface AppDeps extends ContextDeps {
@@ -26,16 +26,19 @@ export interface AppDeps extends ContextDeps {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const built = builtApp(settings.appDist);
+  const headers = securityHeaders({ hsts: settings.hsts, page: built?.page ?? '' });
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
+    childLoggerFactory: requestLogger(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.socketTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     schemaController: { compilersFactory: { buildValidator } },
-    frameworkErrors,
-    clientErrorHandler,
+    frameworkErrors: frameworkErrors(headers),
+    clientErrorHandler: clientErrorHandler(headers),
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // how often Node looks for connections past those deadlines
@@ -44,8 +47,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  // first of the request hooks: a refusal by a later one still carries the headers
+  await app.register(securityHeadersPlugin, { headers });
   const { ctx, handle } = await openContext(app, settings, deps);
-  const built = builtApp(settings.appDist);
 
   await app.register(services, { ctx, handle });
   await app.register(bodyParser);
@@ -54,7 +58,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // before the routes: the reference is built from each route as it is added
   if (settings.apiDocs) await registerApiReference(app);
   if (settings.metricsToken) registerMetrics(app, ctx.metrics, settings.metricsToken);
-  await app.register(securityHeadersPlugin, { hsts: settings.hsts, page: built?.page ?? '' });
   await app.register(rateLimits);
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await app.register(appFiles, { root: built?.root ?? null });

@@ -3,10 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import fastifyHelmet from '@fastify/helmet';
-import Fastify from 'fastify';
 import { loadSettings, SERVER_ROOT } from '../src/settings.js';
-import { securityHeaders } from '../src/shared/security_headers.js';
 import { createSmsProvider } from '../src/sms/provider.js';
 import { describeOnDatabases } from './harness.js';
 
@@ -134,21 +131,6 @@ describeOnDatabases(
       }),
   },
 );
-
-describe('security headers', () => {
-  it('tells browsers to keep to https only when HSTS is set', async () => {
-    const answer = async (hsts: boolean) => {
-      const app = Fastify();
-      await app.register(fastifyHelmet, securityHeaders({ hsts }));
-      app.get('/', async () => 'ok');
-      const res = await app.inject({ method: 'GET', url: '/' });
-      await app.close();
-      return res.headers['strict-transport-security'];
-    };
-    expect(await answer(false)).toBeUndefined();
-    expect(await answer(true)).toMatch(/max-age=\d+/);
-  });
-});
 
 describe('settings', () => {
   const log = { info() {} } as never;

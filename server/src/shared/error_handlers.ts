@@ -47,33 +47,47 @@ export function validationRefusal(errors: readonly FastifySchemaValidationError[
  * Requests Node refuses before Fastify sees them (headers too large, a malformed request line):
  * answered in the failure envelope with a Persian sentence, like every other refusal.
  */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, code, message] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'too_large', Messages.tooLarge]
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'timeout', Messages.timedOut]
-        : [400, 'Bad Request', 'bad_request', Messages.badRequest];
-  const body = Buffer.from(JSON.stringify({ success: false, error: { code, message, details: null } }));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-    );
-    socket.write(body);
-  }
-  socket.destroy(err);
+export function clientErrorHandler(
+  headers: Readonly<Record<string, string>>,
+): (err: NodeJS.ErrnoException, socket: Socket) => void {
+  const security = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, code, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'too_large', Messages.tooLarge]
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'timeout', Messages.timedOut]
+          : [400, 'Bad Request', 'bad_request', Messages.badRequest];
+    const body = Buffer.from(JSON.stringify({ success: false, error: { code, message, details: null } }));
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${body.length}\r\n${security}Connection: close\r\n\r\n`,
+      );
+      socket.write(body);
+    }
+    socket.destroy(err);
+  };
 }
 
-/** Errors the router meets before any route: an over-long path parameter names nothing we have. */
-export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, _req, reply) => {
-  const [status, answer] =
-    err.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      ? [404, failure('not_found', Messages.notFoundPath)]
-      : [400, failure('bad_request', Messages.badRequest)];
-  void (reply as FastifyReply).status(status).send(answer);
-};
+/**
+ * Errors the router meets before any route, when no hook runs: an over-long path parameter names
+ * nothing we have. `headers`: the security headers every answer carries.
+ */
+export function frameworkErrors(
+  headers: Readonly<Record<string, string>>,
+): FastifyServerOptions['frameworkErrors'] {
+  return (err, _req, reply) => {
+    const [status, answer] =
+      err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? [404, failure('not_found', Messages.notFoundPath)]
+        : [400, failure('bad_request', Messages.badRequest)];
+    void (reply as FastifyReply).headers(headers).status(status).send(answer);
+  };
+}
 
 /**
  * Every refusal in the one envelope, with a Persian message; unknown paths too, where the built app

@@ -23,3 +23,13 @@ export function loggerOptions(
     ...(stream ? { stream } : {}),
   };
 }
+
+/**
+ * A request's logger: a child naming the request where request logs are written (level info and
+ * below), which pair up by it; otherwise the server's own, since building a child per request
+ * costs more than most answers when nothing of the request is logged.
+ */
+export function requestLogger(settings: Settings): FastifyServerOptions['childLoggerFactory'] {
+  const requestsLogged = ['trace', 'debug', 'info'].includes(settings.logLevel);
+  return (logger, bindings, opts) => (requestsLogged ? logger.child(bindings, opts) : logger);
+}

@@ -1,4 +1,3 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
@@ -36,27 +35,41 @@ export function contentSecurityPolicy(opts: { inlineScripts: string[]; inlineSty
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';');
 }
 
-/** The other security headers, through helmet. */
-export function securityHeaders(opts: { hsts: boolean }): FastifyHelmetOptions {
-  return {
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // only where every client reaches us over https; otherwise browsers would refuse plain http
-    strictTransportSecurity: opts.hsts ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-  };
-}
-
-/** Every answer's security headers; `page` is the built app's index.html, or '' when none is served. */
-export const securityHeadersPlugin = fp(
-  async (app: FastifyInstance, opts: { hsts: boolean; page: string }) => {
-    await app.register(fastifyHelmet, securityHeaders({ hsts: opts.hsts }));
-    const csp = contentSecurityPolicy({
+/**
+ * Every security header of an answer, worked out once at start: what helmet would send (its
+ * defaults, frames denied, no referrer) with our CSP, without rebuilding them for each request.
+ * `page` is the built app's index.html, or '' when none is served.
+ */
+export function securityHeaders(opts: { hsts: boolean; page: string }): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': contentSecurityPolicy({
       inlineScripts: inlineSources(opts.page, 'script'),
       inlineStyles: inlineSources(opts.page, 'style'),
-    });
-    app.addHook('onRequest', async (_req, reply) => {
-      reply.header('content-security-policy', csp);
+    }),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    // only where every client reaches us over https; otherwise browsers would refuse plain http
+    ...(opts.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  });
+}
+
+/**
+ * Writes the headers on every answer, refusals included: registered before any hook that may
+ * refuse a request (sign-in, limits), since a hook that throws ends the hooks after it.
+ */
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance, opts: { headers: Readonly<Record<string, string>> }) => {
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(opts.headers);
+      done();
     });
   },
 );
