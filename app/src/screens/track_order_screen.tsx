@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,24 +9,27 @@ import Typography from '@mui/material/Typography';
 import RouteRounded from '@mui/icons-material/RouteRounded';
 import { DI } from '../core/di';
 import type { OrderDetail } from '../core/models/models';
-import { useIsMounted } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
+import { useLoad } from '../core/utils/use_load';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { StatusChip } from '../core/widgets/orders/status_chip';
 import { HistoryLines } from '../core/widgets/orders/history_lines';
 import { InfoRow } from '../core/widgets/layout/info_row';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
-import { failureText } from '../core/utils/failure_text';
+
+const trackCode = (text: string) => DI.orders.track(text);
 
 export function TrackOrderScreen({ code }: { code: string | null }) {
-  const isMounted = useIsMounted();
   const [field, setField] = useState(code ?? '');
-  const [result, setResult] = useState<OrderDetail | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // Lookups are not cancelled; only the latest one may change what is shown.
-  const generation = useRef(0);
+  const {
+    data: result,
+    loading,
+    error,
+    setError,
+    load,
+  } = useLoad<OrderDetail | null, [string]>(trackCode, null, { onOpen: false, clearOnFailure: true });
 
   const track = async (text: string) => {
     const trimmed = text.trim();
@@ -34,19 +37,7 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
       setError('کد سفارش یا کد رهگیری را وارد کنید');
       return;
     }
-    const mine = ++generation.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const found = await DI.orders.track(trimmed);
-      if (!isMounted() || mine !== generation.current) return;
-      setResult(found);
-    } catch (e) {
-      if (!isMounted() || mine !== generation.current) return;
-      setResult(null);
-      setError(failureText(e));
-    }
-    setLoading(false);
+    await load(trimmed);
   };
 
   useMountEffect(() => {

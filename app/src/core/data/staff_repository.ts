@@ -2,9 +2,11 @@ import type { ApiClient } from '../api/api_client';
 import { readList, requireObject } from '../models/json';
 import { Branch, Order } from '../models/models';
 import {
+  ALL_BRANCHES,
   readStaffMember,
   readStaffOrderDetail,
   readStockRow,
+  type BranchScope,
   type StaffBranch,
   type StaffMember,
   type StaffOrderDetail,
@@ -19,9 +21,14 @@ export interface StockChange {
   alertLevel?: number;
 }
 
+/** The backend reads a missing `branch_id` as every branch the caller may see. */
+function branchQuery(branches: BranchScope): { branch_id?: number } {
+  return branches === ALL_BRANCHES ? {} : { branch_id: branches };
+}
+
 export type StaffRole = 'technician' | 'branch_manager' | 'admin';
 
-/** The branch panel's calls; `branchId` null asks an admin's view of every branch. */
+/** The branch panel's calls. */
 export class StaffRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -33,16 +40,15 @@ export class StaffRepository {
     }));
   }
 
-  async orders(status: string, branchId: number | null): Promise<Order[]> {
-    const query: Record<string, unknown> = { status, page: 1, per_page: 50 };
-    if (branchId !== null) query['branch_id'] = branchId;
+  async orders(status: string, branches: BranchScope): Promise<Order[]> {
+    const query = { status, page: 1, per_page: 50, ...branchQuery(branches) };
     const data = requireObject(await this.api.get('/staff/orders', query), 'orders answer');
     return readList(data['orders'], 'orders', Order.fromJson);
   }
 
-  async counts(branchId: number | null): Promise<Record<string, number>> {
+  async counts(branches: BranchScope): Promise<Record<string, number>> {
     const data = requireObject(
-      await this.api.get('/staff/orders/counts', branchId === null ? undefined : { branch_id: branchId }),
+      await this.api.get('/staff/orders/counts', branchQuery(branches)),
       'counts answer',
     );
     const counts = requireObject(data['counts'], 'counts');

@@ -1,6 +1,11 @@
 import { readList, requireObject, textForm } from './json';
 import { Branch, Order } from './models';
 
+/** The panel's choice of every branch the signed-in staff member may see (an admin's whole network). */
+export const ALL_BRANCHES = 'all';
+/** One branch by id, or all of them. */
+export type BranchScope = number | typeof ALL_BRANCHES;
+
 /** The statuses a branch works through, in the order the panel shows them. */
 export const STAFF_QUEUE = ['deposit_paid', 'preparing', 'shipped', 'delivered', 'cancelled'] as const;
 

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +10,7 @@ import { DI } from '../../core/di';
 import { useSession } from '../../core/data/use_session';
 import type { StaffRole } from '../../core/data/staff_repository';
 import type { StaffBranch, StaffMember } from '../../core/models/staff_models';
-import { useIsMounted } from '../../core/platform/navigator';
+import { useAction } from '../../core/utils/use_action';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoad } from '../../core/utils/use_load';
@@ -68,41 +68,32 @@ function MemberCard({ member, onRevoke }: { member: StaffMember; onRevoke(): voi
 }
 
 export function StaffAccessScreen() {
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const confirm = useConfirm();
   const { data, loading, error, load } = useLoad<AccessData | null>(fetchAccess, null);
   const [mobile, setMobile] = useState('');
   const [role, setRole] = useState<StaffRole>('branch_manager');
   const [branchId, setBranchId] = useState<number | ''>('');
-  const [busy, setBusy] = useState(false);
+  const changing = useAction();
 
   const canonical = Formatters.phone(Formatters.asciiDigits(mobile));
   const ready = canonical !== null && (role !== 'branch_manager' || branchId !== '');
 
-  const change = useCallback(
-    async (target: string, next: StaffRole, branch: number | null, done: string) => {
-      setBusy(true);
-      try {
-        await DI.staff.grant(target, next, branch);
-        if (!isMounted()) return false;
+  const change = (target: string, next: StaffRole, branch: number | null, done: string) =>
+    changing.run(
+      async ({ wait }) => {
+        await wait(DI.staff.grant(target, next, branch));
         messages.show(done);
-        await load();
+        await wait(load());
         return true;
-      } catch (e) {
-        if (isMounted()) messages.show(failureText(e));
-        return false;
-      } finally {
-        if (isMounted()) setBusy(false);
-      }
-    },
-    [isMounted, load, messages],
-  );
+      },
+      (e) => messages.show(failureText(e)),
+    );
 
   const grant = async () => {
-    if (!ready || busy) return;
+    if (!ready) return;
     const ok = await change(canonical, role, branchId === '' ? null : branchId, 'دسترسی ثبت شد');
-    if (ok && isMounted()) setMobile('');
+    if (ok) setMobile('');
   };
 
   const revoke = async (member: StaffMember) => {
@@ -169,7 +160,11 @@ export function StaffAccessScreen() {
               ))}
             </TextField>
           )}
-          <PrimaryButton label="ثبت دسترسی" onPressed={ready ? () => void grant() : null} loading={busy} />
+          <PrimaryButton
+            label="ثبت دسترسی"
+            onPressed={ready ? () => void grant() : null}
+            loading={changing.busy}
+          />
         </Stack>
       </SectionCard>
       <SectionHeading>کارکنان</SectionHeading>

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,7 +13,8 @@ import CallRounded from '@mui/icons-material/CallRounded';
 import MapRounded from '@mui/icons-material/MapRounded';
 import { DI } from '../../core/di';
 import type { StaffHistoryLine, StaffOrderDetail } from '../../core/models/staff_models';
-import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
+import { useBackHandler } from '../../core/platform/navigator';
+import { useAction } from '../../core/utils/use_action';
 import { launchUrl } from '../../core/platform/url_launcher';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
@@ -87,13 +88,11 @@ function ShipDialog({ onClose }: { onClose(answer: string | null): void }) {
 }
 
 export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const confirm = useConfirm();
   const fetch = useCallback(() => DI.staff.detail(orderId), [orderId]);
   const { data: detail, loading, error, load } = useLoad<StaffOrderDetail | null>(fetch, null);
-  const [acting, setActing] = useState(false);
-  const actingRef = useRef(false);
+  const acting = useAction();
   const [dialog, setDialog] = useState<ReactNode>(null);
 
   const askTrackingCode = () =>
@@ -111,7 +110,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
   const step = detail ? NEXT_STEP[detail.order.status] : undefined;
 
   const takeStep = async () => {
-    if (!step || actingRef.current) return;
+    if (!step || acting.busy) return;
     let trackingCode: string | undefined;
     if (detail?.order.status === 'preparing') {
       const answer = await askTrackingCode();
@@ -120,20 +119,14 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
     } else if (!(await confirm({ title: step.question, confirmLabel: step.label }))) {
       return;
     }
-    if (!isMounted()) return;
-    actingRef.current = true;
-    setActing(true);
-    try {
-      await DI.staff.advance(orderId, trackingCode);
-      if (!isMounted()) return;
-      messages.show(step.done);
-      await load();
-    } catch (e) {
-      if (isMounted()) messages.show(failureText(e));
-    } finally {
-      actingRef.current = false;
-      if (isMounted()) setActing(false);
-    }
+    await acting.run(
+      async ({ wait }) => {
+        await wait(DI.staff.advance(orderId, trackingCode));
+        messages.show(step.done);
+        await wait(load());
+      },
+      (e) => messages.show(failureText(e)),
+    );
   };
 
   if (loading || detail === null) {
@@ -237,7 +230,9 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
         )}
 
         <Stack sx={{ px: 2, pt: 1.5, pb: 10 }}>
-          {step && <PrimaryButton label={step.label} onPressed={() => void takeStep()} loading={acting} />}
+          {step && (
+            <PrimaryButton label={step.label} onPressed={() => void takeStep()} loading={acting.busy} />
+          )}
         </Stack>
       </Box>
       {dialog}

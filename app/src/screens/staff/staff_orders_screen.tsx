@@ -15,11 +15,15 @@ import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import { DI } from '../../core/di';
 import { useSession } from '../../core/data/use_session';
 import type { Order } from '../../core/models/models';
-import { STAFF_QUEUE, type StaffBranch } from '../../core/models/staff_models';
-import { useIsMounted, useNavigator } from '../../core/platform/navigator';
-import { failureText } from '../../core/utils/failure_text';
+import {
+  ALL_BRANCHES,
+  STAFF_QUEUE,
+  type BranchScope,
+  type StaffBranch,
+} from '../../core/models/staff_models';
+import { useNavigator } from '../../core/platform/navigator';
 import { Formatters } from '../../core/utils/formatters';
-import { useMountEffect } from '../../core/utils/use_mount_effect';
+import { useLoad } from '../../core/utils/use_load';
 import { useVisibleInterval } from '../../core/utils/use_visible_interval';
 import { EmptyState } from '../../core/widgets/states/empty_state';
 import { FilterChips } from '../../core/widgets/layout/filter_chips';
@@ -27,7 +31,6 @@ import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
 
 const POLL_MS = 30_000;
-const ALL_BRANCHES = 0;
 
 const QUEUE_LABELS: Record<(typeof STAFF_QUEUE)[number], string> = {
   deposit_paid: 'پرداخت‌شده، در انتظار',
@@ -65,46 +68,24 @@ interface Queue {
   counts: Record<string, number>;
 }
 
+const fetchBranches = () => DI.staff.branches().catch((): StaffBranch[] => []);
+
 export function StaffOrdersScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
   const isAdmin = useSession().user?.role === 'admin';
   const [status, setStatus] = useState<string>('deposit_paid');
-  const [branchId, setBranchId] = useState<number>(ALL_BRANCHES);
-  const [branches, setBranches] = useState<StaffBranch[]>([]);
-  const [queue, setQueue] = useState<Queue | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [branchId, setBranchId] = useState<BranchScope>(ALL_BRANCHES);
   const wanted = useRef({ status, branchId });
-  const ticket = useRef(0);
-
-  const refresh = useCallback(async () => {
-    const mine = ++ticket.current;
+  const { data: branches } = useLoad(fetchBranches, []);
+  const fetchQueue = useCallback(async (): Promise<Queue> => {
     const { status: s, branchId: b } = wanted.current;
-    const branch = b === ALL_BRANCHES ? null : b;
-    try {
-      const [orders, counts] = await Promise.all([DI.staff.orders(s, branch), DI.staff.counts(branch)]);
-      if (!isMounted() || mine !== ticket.current) return;
-      setQueue({ orders, counts });
-      setError(null);
-    } catch (e) {
-      if (isMounted() && mine === ticket.current) setError(failureText(e));
-    }
-  }, [isMounted]);
-
-  useMountEffect(() => {
-    void refresh();
-    DI.staff
-      .branches()
-      .then((list) => {
-        if (!isMounted()) return;
-        setBranches(list);
-        if (!isAdmin && list.length === 1) setBranchId(list[0].id);
-      })
-      .catch(() => undefined);
-  });
+    const [orders, counts] = await Promise.all([DI.staff.orders(s, b), DI.staff.counts(b)]);
+    return { orders, counts };
+  }, []);
+  const { data: queue, setData: setQueue, error, refresh } = useLoad<Queue | null>(fetchQueue, null);
   useVisibleInterval(() => void refresh(), POLL_MS);
 
-  const choose = (next: { status?: string; branchId?: number }) => {
+  const choose = (next: { status?: string; branchId?: BranchScope }) => {
     wanted.current = { ...wanted.current, ...next };
     if (next.status !== undefined) setStatus(next.status);
     if (next.branchId !== undefined) setBranchId(next.branchId);
@@ -177,7 +158,7 @@ export function StaffOrdersScreen() {
             size="small"
             label="نمایندگی"
             value={branchId}
-            onChange={(e) => choose({ branchId: Number(e.target.value) })}
+            onChange={(e) => choose({ branchId: e.target.value as BranchScope })}
           >
             <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
             {branches.map((b) => (

@@ -20,7 +20,8 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { DI } from '../../core/di';
 import type { StockChange } from '../../core/data/staff_repository';
 import type { StockPage, StockRow } from '../../core/models/staff_models';
-import { useBackHandler, useIsMounted } from '../../core/platform/navigator';
+import { useBackHandler } from '../../core/platform/navigator';
+import { useAction } from '../../core/utils/use_action';
 import { failureText } from '../../core/utils/failure_text';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoad } from '../../core/utils/use_load';
@@ -42,10 +43,12 @@ const numberField = { htmlInput: { dir: 'ltr', inputMode: 'numeric' as const } }
 function EditStockDialog({
   row,
   onSave,
+  onSaved,
   onClose,
 }: {
   row: StockRow;
-  onSave(change: StockChange): Promise<string | null>;
+  onSave(change: StockChange): Promise<void>;
+  onSaved(): void;
   onClose(): void;
 }) {
   const [mode, setMode] = useState<'set' | 'add'>('set');
@@ -53,7 +56,7 @@ function EditStockDialog({
   const [price, setPrice] = useState(Formatters.fa(row.price));
   const [alert, setAlert] = useState(Formatters.fa(row.alertLevel));
   const [refusal, setRefusal] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const saving = useAction();
   useBackHandler(true, onClose);
 
   const q = quantity.trim() === '' && mode === 'add' ? 0 : wholeNumber(quantity);
@@ -62,15 +65,19 @@ function EditStockDialog({
   const valid = q !== null && p !== null && p >= 0 && a !== null && a >= 0 && (mode === 'add' || q >= 0);
 
   const save = async () => {
-    if (!valid || saving) return;
+    if (!valid || saving.busy) return;
     const change: StockChange = {};
     if (mode === 'set' && q !== row.quantity) change.quantity = q;
     if (mode === 'add' && q !== 0) change.delta = q;
     if (p !== row.price) change.price = p;
     if (a !== row.alertLevel) change.alertLevel = a;
-    setSaving(true);
-    setRefusal(await onSave(change));
-    setSaving(false);
+    await saving.run(
+      async ({ wait }) => {
+        await wait(onSave(change));
+        onSaved();
+      },
+      (e) => setRefusal(failureText(e)),
+    );
   };
 
   return (
@@ -129,7 +136,7 @@ function EditStockDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={onClose}>انصراف</Button>
-        <Button variant="contained" disabled={!valid || saving} onClick={() => void save()}>
+        <Button variant="contained" disabled={!valid || saving.busy} onClick={() => void save()}>
           ذخیره
         </Button>
       </DialogActions>
@@ -188,7 +195,6 @@ function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
 }
 
 export function StaffStockScreen({ branchId }: { branchId: number }) {
-  const isMounted = useIsMounted();
   const messages = useMessageBar();
   const [search, setSearch] = useState('');
   const [lowOnly, setLowOnly] = useState(false);
@@ -215,19 +221,15 @@ export function StaffStockScreen({ branchId }: { branchId: number }) {
 
   const edit = (row: StockRow) => {
     const close = () => setDialog(null);
-    const save = async (change: StockChange): Promise<string | null> => {
-      try {
-        if (Object.keys(change).length > 0) await DI.staff.adjustStock(branchId, row.partId, change);
-        if (!isMounted()) return null;
-        close();
-        messages.show('موجودی ذخیره شد');
-        await load();
-        return null;
-      } catch (e) {
-        return failureText(e);
-      }
+    const save = async (change: StockChange) => {
+      if (Object.keys(change).length > 0) await DI.staff.adjustStock(branchId, row.partId, change);
     };
-    setDialog(<EditStockDialog row={row} onSave={save} onClose={close} />);
+    const saved = () => {
+      close();
+      messages.show('موجودی ذخیره شد');
+      void load();
+    };
+    setDialog(<EditStockDialog row={row} onSave={save} onSaved={saved} onClose={close} />);
   };
 
   // a new search keeps the rows on screen until its answer comes
