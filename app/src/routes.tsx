@@ -13,7 +13,7 @@ import type { PageRoute, RouteSettings } from './core/platform/navigator';
 import { ErrorView } from './core/widgets/states/loading_or_error';
 import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
-import { BranchCandidate } from './core/models/models';
+import { BranchCandidate, type BranchChoice } from './core/models/models';
 import type { RouteName } from './route_names';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -133,7 +133,13 @@ export const routeTable: readonly RouteRow[] = [
     name: '/branch-selection',
     screen: screens.branchSelection,
     // The checkout hands over the branches its availability check offers; none means looking only.
-    props: (arg) => ({ offers: Array.isArray(arg) ? arg.filter((c) => c instanceof BranchCandidate) : [] }),
+    props: (arg) => {
+      const choice = (arg ?? {}) as Partial<BranchChoice>;
+      return {
+        offers: Array.isArray(choice.offers) ? choice.offers.filter((c) => c instanceof BranchCandidate) : [],
+        currentId: typeof choice.currentId === 'number' ? choice.currentId : null,
+      };
+    },
   },
   {
     name: '/branch-detail',

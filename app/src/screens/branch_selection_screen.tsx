@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import NearMeRounded from '@mui/icons-material/NearMeRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -20,32 +21,74 @@ import { RefreshableBody } from '../core/widgets/states/refreshable_body';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { useLoad } from '../core/utils/use_load';
 
-/** An offered branch: what delivery from it costs and the action that takes it for the order. */
-function OfferRow({
-  offer,
+/** How a branch stands for the cart the checkout is placing. */
+type Standing =
+  | { kind: 'current'; offer: BranchCandidate | undefined }
+  | { kind: 'offered'; offer: BranchCandidate }
+  | { kind: 'not-offered'; reason: string };
+
+const delivery = (c: BranchCandidate) => (c.deliveryCost === 0 ? 'رایگان' : Formatters.money(c.deliveryCost));
+
+/** What the order comes to at this branch, when the check sent the branch's own prices. */
+function OrderTotal({ offer }: { offer: BranchCandidate | undefined }) {
+  if (offer?.itemsTotal == null) return null;
+  return (
+    <Typography variant="body2" sx={{ fontWeight: 700 }}>
+      {'مبلغ کل سفارش: ' + Formatters.money(offer.itemsTotal + offer.deliveryCost)}
+    </Typography>
+  );
+}
+
+/** The card's footer: the chosen branch marked, the others on offer with their action, or why not. */
+function StandingRow({
+  standing,
   nameId,
   onChoose,
 }: {
-  offer: BranchCandidate;
+  standing: Standing;
   nameId: string;
-  onChoose: () => void;
+  onChoose: (offer: BranchCandidate) => void;
 }) {
+  if (standing.kind === 'not-offered') {
+    return (
+      <>
+        <Divider />
+        <Typography variant="body2" sx={{ px: 1.75, py: 1.25, color: 'text.secondary' }}>
+          {standing.reason}
+        </Typography>
+      </>
+    );
+  }
+  const { offer } = standing;
   return (
     <>
       <Divider />
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1, px: 1.75, py: 1 }}>
-        <Typography variant="body2" sx={{ flex: 1, color: 'primary.main', fontWeight: 700 }}>
-          {'موجودی کامل سبد • ارسال: ' +
-            (offer.deliveryCost === 0 ? 'رایگان' : Formatters.money(offer.deliveryCost))}
-        </Typography>
-        <Button
-          variant="contained"
-          onClick={onChoose}
-          aria-describedby={nameId}
-          sx={{ width: 'auto', minHeight: 40 }}
-        >
-          انتخاب
-        </Button>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {offer && (
+            <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 700 }}>
+              {'موجودی کامل سبد • ارسال: ' + delivery(offer)}
+            </Typography>
+          )}
+          <OrderTotal offer={offer} />
+        </Box>
+        {standing.kind === 'current' ? (
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, color: 'primary.main' }}>
+            <CheckCircleRounded fontSize="small" />
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              انتخاب فعلی
+            </Typography>
+          </Stack>
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => onChoose(standing.offer)}
+            aria-describedby={nameId}
+            sx={{ width: 'auto', minHeight: 48 }}
+          >
+            انتخاب
+          </Button>
+        )}
       </Stack>
     </>
   );
@@ -54,19 +97,28 @@ function OfferRow({
 function BranchCard({
   branch,
   position,
-  offer,
+  standing,
   onOpen,
   onChoose,
 }: {
   branch: Branch;
   position: number;
-  offer: BranchCandidate | undefined;
+  standing: Standing | null;
   onOpen: () => void;
   onChoose: (offer: BranchCandidate) => void;
 }) {
   const nameId = useId();
+  const marked = standing?.kind === 'current';
   return (
-    <Card sx={{ mx: 2, my: 0.75, ...(offer && { borderColor: 'primary.main' }) }}>
+    <Card
+      aria-current={marked ? 'true' : undefined}
+      sx={{
+        mx: 2,
+        my: 0.75,
+        ...(standing && standing.kind !== 'not-offered' && { borderColor: 'primary.main' }),
+        ...(marked && { borderWidth: 2 }),
+      }}
+    >
       <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
           <Box
@@ -108,20 +160,41 @@ function BranchCard({
           <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
         </Stack>
       </CardActionArea>
-      {offer && <OfferRow offer={offer} nameId={nameId} onChoose={() => onChoose(offer)} />}
+      {standing && <StandingRow standing={standing} nameId={nameId} onChoose={onChoose} />}
     </Card>
   );
 }
 
 const fetchBranches = () => DI.parts.branches();
 
+/** Why the check left a branch out: it sends no orders, or its stock does not cover the cart. */
+const notOfferedReason = (b: Branch) =>
+  b.hasDelivery
+    ? 'موجودی این نمایندگی همه قطعات سبد را پوشش نمی‌دهد'
+    : 'این نمایندگی ارسال ندارد و فقط تحویل حضوری دارد';
+
 /**
- * Every branch, for looking at. Opened from the checkout, the branches its availability check
- * offers for the whole cart are marked with their delivery cost and can be chosen for the order.
+ * Every branch, for looking at. Opened from the checkout, the chosen branch is marked, the others
+ * the availability check offers for the whole cart show their total and can be taken for the
+ * order, and the rest say why they are not offered.
  */
-export function BranchSelectionScreen({ offers = [] }: { offers?: readonly BranchCandidate[] }) {
+export function BranchSelectionScreen({
+  offers = [],
+  currentId = null,
+}: {
+  offers?: readonly BranchCandidate[];
+  currentId?: number | null;
+}) {
   const nav = useNavigator();
   const { data: branches, loading, error, load } = useLoad<Branch[]>(fetchBranches, []);
+  const fromCheckout = offers.length > 0 || currentId !== null;
+
+  const standingOf = (b: Branch): Standing | null => {
+    if (!fromCheckout) return null;
+    const offer = offers.find((o) => o.branch.id === b.id);
+    if (b.id === currentId) return { kind: 'current', offer };
+    return offer ? { kind: 'offered', offer } : { kind: 'not-offered', reason: notOfferedReason(b) };
+  };
 
   const body = (
     <RefreshableBody loading={loading} error={error} load={load}>
@@ -134,7 +207,7 @@ export function BranchSelectionScreen({ offers = [] }: { offers?: readonly Branc
               <BranchCard
                 branch={b}
                 position={i + 1}
-                offer={offers.find((o) => o.branch.id === b.id)}
+                standing={standingOf(b)}
                 onOpen={() => void nav.push('/branch-detail', b.id)}
                 onChoose={(offer) => nav.pop(offer)}
               />

@@ -269,23 +269,38 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
       http.post(`${API}/branches/check-availability`, async ({ request }) => {
         checks.push(await see(request));
         return ok({
-          best: candidateJson(),
-          alternatives: [candidateJson({ branch: east, delivery_cost: 0 })],
+          best: candidateJson({ items_total: 3_600_000 }),
+          // the branch's own prices differ from the catalogue's
+          alternatives: [candidateJson({ branch: east, delivery_cost: 0, items_total: 3_470_000 })],
         });
       }),
       http.get(`${API}/branches`, () =>
-        ok({ branches: [branchJson(), east, branchJson({ id: 12, name: 'شعبه غرب' })] }),
+        ok({
+          branches: [
+            branchJson(),
+            east,
+            branchJson({ id: 12, name: 'شعبه غرب' }),
+            branchJson({ id: 13, name: 'شعبه حضوری', has_delivery: false }),
+          ],
+        }),
       ),
     );
     const view = await openReady();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'تغییر' }));
     await screen.findByText('شعبه غرب');
-    // Only the offered alternative can be taken; the proposed branch and the others are for looking.
+    // Only the offered alternative can be taken; the chosen branch is marked, the others say why not.
     const choose = screen.getAllByRole('button', { name: 'انتخاب' });
     expect(choose).toHaveLength(1);
     expect(choose[0]).toHaveAccessibleDescription('شعبه شرق');
     expect(screen.getByText('موجودی کامل سبد • ارسال: رایگان')).toBeInTheDocument();
+    expect(screen.getByText('مبلغ کل سفارش: ۳,۴۷۰,۰۰۰ تومان')).toBeInTheDocument();
+    const current = document.querySelector<HTMLElement>('[aria-current="true"]')!;
+    expect(within(current).getByText('نمایندگی مرکزی')).toBeInTheDocument();
+    expect(within(current).getByText('انتخاب فعلی')).toBeInTheDocument();
+    expect(within(current).getByText('مبلغ کل سفارش: ۳,۶۴۵,۰۰۰ تومان')).toBeInTheDocument();
+    expect(screen.getByText('موجودی این نمایندگی همه قطعات سبد را پوشش نمی‌دهد')).toBeInTheDocument();
+    expect(screen.getByText('این نمایندگی ارسال ندارد و فقط تحویل حضوری دارد')).toBeInTheDocument();
     await user.click(choose[0]);
 
     await waitFor(() => expect(view.nav.stack().map((r) => r.name)).toEqual(['/checkout']));
@@ -295,6 +310,9 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(checkout.queryByText('نمایندگی مرکزی')).toBeNull();
     expect(checkout.getByText('رایگان')).toBeInTheDocument();
     expect(rowText('هزینه ارسال')).toContain('۰ تومان');
+    // the totals are the chosen branch's: what the order will be charged
+    expect(rowText('جمع قطعات (۳ عدد)')).toContain('۳,۴۷۰,۰۰۰ تومان');
+    expect(rowText('مبلغ کل سفارش')).toContain('۳,۴۷۰,۰۰۰ تومان');
 
     // And back again: the first proposal is now the one on offer.
     await user.click(checkout.getByRole('button', { name: 'تغییر' }));

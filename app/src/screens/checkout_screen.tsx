@@ -12,7 +12,7 @@ import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
 import { useSession } from '../core/data/use_session';
-import type { BranchCandidate } from '../core/models/models';
+import type { BranchCandidate, BranchChoice } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { useAction } from '../core/utils/use_action';
@@ -102,9 +102,9 @@ export function CheckoutScreen() {
 
   const changeBranch = () =>
     choosing.run(async ({ wait }) => {
-      const candidates = selection?.best ? [selection.best, ...selection.alternatives] : [];
-      const offers = candidates.filter((c) => c.branch.id !== best?.branch.id);
-      const picked = await wait(nav.push<BranchCandidate>('/branch-selection', offers));
+      const offers = selection?.best ? [selection.best, ...selection.alternatives] : [];
+      const choice: BranchChoice = { offers, currentId: best?.branch.id ?? null };
+      const picked = await wait(nav.push<BranchCandidate>('/branch-selection', choice));
       if (picked) setChosen(picked);
     });
 
@@ -168,6 +168,8 @@ export function CheckoutScreen() {
 
   const loggedIn = session.isLoggedIn;
   const deliveryCost = best?.deliveryCost ?? 0;
+  // what the order is charged: the branch's own prices once a branch is known
+  const itemsTotal = best?.itemsTotal ?? cart.itemsTotal;
 
   let supplier: ReactNode;
   if (checking) {
@@ -315,15 +317,11 @@ export function CheckoutScreen() {
         <SectionCard>
           <InfoRow
             label={'جمع قطعات (' + Formatters.fa(cart.itemCount) + ' عدد)'}
-            value={Formatters.money(cart.itemsTotal)}
+            value={Formatters.money(itemsTotal)}
           />
           <InfoRow label="هزینه ارسال" value={Formatters.money(deliveryCost)} />
           <Divider sx={{ my: 0.75 }} />
-          <InfoRow
-            label="مبلغ کل سفارش"
-            value={Formatters.money(cart.itemsTotal + deliveryCost)}
-            strongLabel
-          />
+          <InfoRow label="مبلغ کل سفارش" value={Formatters.money(itemsTotal + deliveryCost)} strongLabel />
           <InfoRow
             label="بیعانه قابل پرداخت"
             value={Formatters.money(cart.depositTotal)}

@@ -315,6 +315,8 @@ export class BranchCandidate {
   readonly branch!: Branch;
   readonly distanceKm!: number | null;
   readonly deliveryCost!: number;
+  /** the cart at this branch's own prices; null when the answer leaves it out */
+  readonly itemsTotal!: number | null;
 
   constructor(fields: Fields<BranchCandidate>) {
     Object.assign(this, fields);
@@ -331,8 +333,15 @@ export class BranchCandidate {
       branch: Branch.fromJson(j['branch']),
       distanceKm: optionalDouble(j['distance_km']),
       deliveryCost: Branch._double(orDefault(j['delivery_cost'], 0)),
+      itemsTotal: optionalDouble(j['items_total']),
     });
   }
+}
+
+/** What the checkout hands the branch list: the branches on offer for the cart and the one chosen. */
+export interface BranchChoice {
+  offers: readonly BranchCandidate[];
+  currentId: number | null;
 }
 
 export class BranchSelection {
