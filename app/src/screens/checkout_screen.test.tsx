@@ -184,6 +184,21 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(await screen.findByRole('button', { name: 'پرداخت بیعانه ۱,۰۰۰ تومان' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['Persian digits', '۰۹۱۲۱۲۳۴۵۶۷'],
+    ['Arabic-Indic digits', '٠٩١٢١٢٣٤٥٦٧'],
+  ])("takes the customer's mobile typed in %s", async (_how, typed) => {
+    signIn();
+    seedCart([cartLineJson()]);
+    const view = await openReady();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('نام و نام خانوادگی مشتری *'), 'مریم احمدی');
+    await user.type(screen.getByLabelText('موبایل مشتری *'), typed);
+    await user.click(placeButton());
+    await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/payment', arg: 7 }]));
+    expect(creates[0].body).toMatchObject({ customer_mobile: '09121234567' });
+  });
+
   it('shows a failed order in the supplier card and below the totals, and lets the button retry with the same key', async () => {
     signIn();
     seedCart([cartLineJson()]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { DI } from '../core/di';
 import { Routes } from '../routes';
 import { renderRoute } from '../test/render';
@@ -85,6 +85,37 @@ describe('GuestCheckoutOtpScreen', { timeout: 20_000 }, () => {
     expect(screen.getByRole('button', { name: /^ارسال مجدد کد \(۴[۴۵] ثانیه\)$/ })).toBeDisabled();
     expect(screen.getByText('اعتبار کد: ۰۲:۰۰')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'تایید و ثبت سفارش' })).toBeInTheDocument();
+  });
+
+  it("waits as long as the backend's resend_in says", async () => {
+    server.use(
+      http.post(`${API}/auth/send-otp`, () => ok({ expires_in: 120, resend_in: 60, message: 'کد ارسال شد' })),
+    );
+    await openVerification();
+    expect(await screen.findByRole('button', { name: /^ارسال مجدد کد \((۶۰|۵۹) ثانیه\)$/ })).toBeDisabled();
+  });
+
+  it('counts down again after the backend refuses a resend as too soon, for as long as it asks', async () => {
+    server.use(
+      http.post(`${API}/auth/send-otp`, () => ok({ expires_in: 120, resend_in: 0, message: 'کد ارسال شد' })),
+      http.post(`${API}/auth/resend-otp`, () =>
+        HttpResponse.json(
+          {
+            success: false,
+            error: {
+              code: 'resend_too_soon',
+              message: 'لطفاً ۱۵ ثانیه دیگر برای دریافت کد جدید تلاش کنید',
+              details: { retry_after: 15 },
+            },
+          },
+          { status: 429 },
+        ),
+      ),
+    );
+    const { user } = await openVerification();
+    await user.click(await screen.findByRole('button', { name: 'ارسال مجدد کد' }));
+    expect(await screen.findByText('لطفاً ۱۵ ثانیه دیگر برای دریافت کد جدید تلاش کنید')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^ارسال مجدد کد \((۱۵|۱۴) ثانیه\)$/ })).toBeDisabled();
   });
 
   it('answers true after a verified code: the checkout names the new account and places the order signed in', async () => {

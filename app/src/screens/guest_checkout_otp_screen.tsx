@@ -15,7 +15,7 @@ import { useMountEffect } from '../core/utils/use_mount_effect';
 import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
-import { failureText } from '../core/utils/failure_text';
+import { failureText, retryAfterOf } from '../core/utils/failure_text';
 
 const COOL_DOWN = 45;
 
@@ -32,11 +32,19 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
   const sending = useAction();
   const busy = verifying.busy;
 
+  // The backend decides when it takes a new code: wait as long as it says, after a refusal too.
+  const refused = (e: unknown) => {
+    setError(failureText(e));
+    const wait = retryAfterOf(e);
+    if (wait !== null) coolDown.restart(wait);
+  };
+
   useMountEffect(() => {
-    void sending.run(
-      async ({ wait }) => messages.show((await wait(DI.auth.sendOtp(mobile))).message),
-      (e) => setError(failureText(e)),
-    );
+    void sending.run(async ({ wait }) => {
+      const r = await wait(DI.auth.sendOtp(mobile));
+      if (r.resendIn !== null) coolDown.restart(r.resendIn);
+      messages.show(r.message);
+    }, refused);
   });
 
   const verify = async (typed: string) => {
@@ -62,16 +70,13 @@ export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
 
   const resend = async () => {
     if (coolDown.seconds > 0) return;
-    await sending.run(
-      async ({ wait }) => {
-        setError(null);
-        const r = await wait(DI.auth.resendOtp(mobile));
-        validity.restart(r.expiresIn);
-        coolDown.restart(COOL_DOWN);
-        messages.show(r.message);
-      },
-      (e) => setError(failureText(e)),
-    );
+    await sending.run(async ({ wait }) => {
+      setError(null);
+      const r = await wait(DI.auth.resendOtp(mobile));
+      validity.restart(r.expiresIn);
+      coolDown.restart(r.resendIn ?? COOL_DOWN);
+      messages.show(r.message);
+    }, refused);
   };
 
   return (

@@ -12,7 +12,7 @@ import { useSecondsTicker } from '../core/utils/use_ticker';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
-import { failureText } from '../core/utils/failure_text';
+import { failureText, retryAfterOf } from '../core/utils/failure_text';
 
 const CODE_VALIDITY = 120;
 const RESEND_COOL_DOWN = 60;
@@ -60,10 +60,15 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
         setError(null);
         const result = await wait(DI.auth.resendOtp(mobile));
         validity.restart(result.expiresIn);
-        coolDown.restart(RESEND_COOL_DOWN);
+        coolDown.restart(result.resendIn ?? RESEND_COOL_DOWN);
         messageBar.show(result.message);
       },
-      (e) => setError(failureText(e)),
+      (e) => {
+        setError(failureText(e));
+        // refused as too soon: wait as long as the backend says
+        const wait = retryAfterOf(e);
+        if (wait !== null) coolDown.restart(wait);
+      },
     );
   };
 

@@ -40,7 +40,7 @@ describe('PhoneInputScreen', () => {
     expect(sendButton()).toBeDisabled();
   });
 
-  it.each([['۰۹۱۲۳۴۵۶۷۸۹'], ['08123456789'], ['912345678']])(
+  it.each([['۰۸۱۲۳۴۵۶۷۸۹'], ['08123456789'], ['912345678']])(
     'keeps the button disabled for %s',
     async (typed) => {
       await renderRoute('/phone-input');
@@ -62,6 +62,19 @@ describe('PhoneInputScreen', () => {
     );
     expect(sent).toEqual([{ mobile: '09123456789', purpose: 'login' }]);
     expect(await screen.findByText('کد تایید ارسال شد')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Persian digits', '۰۹۱۲۳۴۵۶۷۸۹'],
+    ['Arabic-Indic digits', '٠٩١٢٣٤٥٦٧٨٩'],
+    ['Persian digits without the 0', '۹۱۲۳۴۵۶۷۸۹'],
+  ])('reads a mobile typed in %s as its digits', async (_how, typed) => {
+    acceptCodes();
+    await renderRoute('/phone-input');
+    await userEvent.type(numberField(), typed);
+    expect(sendButton()).toBeEnabled();
+    await userEvent.click(sendButton());
+    await waitFor(() => expect(sent).toEqual([{ mobile: '09123456789', purpose: 'login' }]));
   });
 
   it('uses "کد ارسال شد" when the backend sends no message', async () => {

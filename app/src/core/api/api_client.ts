@@ -17,7 +17,11 @@ const serverErrorMessage = 'خطای سرور. کمی بعد دوباره تلا
 
 /** A failure the backend reported; its text form is the message alone, ready for the user. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** seconds the backend asks to wait before trying again (a resend too soon), when it says */
+    readonly retryAfter: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiError';
   }
@@ -25,7 +29,10 @@ export class ApiError extends Error {
   static fromMap(map: JsonObject): ApiError {
     const error = map['error'];
     const source = isJsonObject(error) ? error['message'] : map['message'];
-    return new ApiError(textForm(source) ?? fallbackMessage);
+    const details = isJsonObject(error) ? error['details'] : null;
+    const wait = isJsonObject(details) ? details['retry_after'] : null;
+    const retryAfter = typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null;
+    return new ApiError(textForm(source) ?? fallbackMessage, retryAfter);
   }
 
   override toString(): string {

@@ -90,6 +90,8 @@ export class User {
 
 export class SendOtpResult {
   readonly expiresIn!: number;
+  /** seconds before the backend takes a new request; null when it does not say */
+  readonly resendIn!: number | null;
   readonly message!: string;
 
   constructor(fields: Fields<SendOtpResult>) {
@@ -101,6 +103,7 @@ export class SendOtpResult {
     const j = requireObject(json, 'code request answer');
     return new SendOtpResult({
       expiresIn: readInteger(j['expires_in']) ?? 120,
+      resendIn: readInteger(j['resend_in']),
       message: text(j['message'], 'کد ارسال شد'),
     });
   }

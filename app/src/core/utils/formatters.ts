@@ -61,7 +61,6 @@ export class Formatters {
     return textOf(x).replace(/[0-9]/g, (d) => String.fromCharCode(persianZero + d.charCodeAt(0) - 48));
   }
 
-  /** The canonical 11-digit mobile ("09…") from what was typed, or null when it is not one. */
   /** Persian (۰–۹) and Arabic-Indic (٠–٩) digits to ASCII, everything else as it is. */
   static asciiDigits(s: string): string {
     return s.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
@@ -70,8 +69,12 @@ export class Formatters {
     });
   }
 
+  /**
+   * The canonical 11-digit mobile ("09…") from what was typed, or null when it is not one. A Persian
+   * keyboard types ۰۹۱۲…: those digits, and Arabic-Indic ones, count as the digits they are.
+   */
   static phone(s: string): string | null {
-    const digits = s.replace(/\D/g, '');
+    const digits = Formatters.asciiDigits(s).replace(/\D/g, '');
     if (digits.length === 11 && digits.startsWith('09')) return digits;
     if (digits.length === 10 && digits.startsWith('9')) return `0${digits}`;
     if (digits.length === 12 && digits.startsWith('98')) return `0${digits.slice(2)}`;

@@ -76,7 +76,7 @@ export function StaffAccessScreen() {
   const [branchId, setBranchId] = useState<number | ''>('');
   const changing = useAction();
 
-  const canonical = Formatters.phone(Formatters.asciiDigits(mobile));
+  const canonical = Formatters.phone(mobile);
   const ready = canonical !== null && (role !== 'branch_manager' || branchId !== '');
 
   const change = (target: string, next: StaffRole, branch: number | null, done: string) =>

@@ -68,6 +68,8 @@ describe('StaffOrderDetailScreen', { timeout: 20_000 }, () => {
 
   it.each([
     ['post-1234', { tracking_code: 'post-1234' }],
+    ['POST-۱۲۳۴', { tracking_code: 'POST-1234' }],
+    ['TRK-٩١٨٢', { tracking_code: 'TRK-9182' }],
     ['', {}],
   ])('ships with the tracking code "%s"', async (typed, body) => {
     status = 'preparing';

@@ -57,7 +57,9 @@ function actorText(line: StaffHistoryLine): string {
 
 function ShipDialog({ onClose }: { onClose(answer: string | null): void }) {
   const [code, setCode] = useState('');
-  const valid = code.trim() === '' || /^[A-Za-z0-9-]{4,40}$/.test(code.trim());
+  // a Persian keyboard types ۱۲۳: the code keeps them as the digits they are
+  const typed = Formatters.asciiDigits(code.trim());
+  const valid = typed === '' || /^[A-Za-z0-9-]{4,40}$/.test(typed);
   useBackHandler(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
@@ -74,12 +76,12 @@ function ShipDialog({ onClose }: { onClose(answer: string | null): void }) {
           helperText={valid ? ' ' : 'فقط حروف لاتین، رقم و خط تیره؛ ۴ تا ۴۰ نویسه'}
           autoFocus
           fullWidth
-          slotProps={{ htmlInput: { dir: 'ltr', autoCapitalize: 'characters' } }}
+          slotProps={{ htmlInput: { dir: 'ltr', autoCapitalize: 'characters', maxLength: 40 } }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={() => onClose(null)}>انصراف</Button>
-        <Button variant="contained" disabled={!valid} onClick={() => onClose(code.trim())}>
+        <Button variant="contained" disabled={!valid} onClick={() => onClose(typed)}>
           ثبت ارسال
         </Button>
       </DialogActions>
