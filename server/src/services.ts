@@ -10,6 +10,7 @@ import { HoldSweeper } from './orders/holds.js';
 import { OrdersRepository } from './orders/repository.js';
 import { OrdersService } from './orders/service.js';
 import { PaymentsService } from './payments/service.js';
+import { LowStockDigest } from './staff/low_stock_digest.js';
 import { StaffService } from './staff/service.js';
 
 export function buildServices(ctx: AppContext) {
@@ -26,6 +27,7 @@ export function buildServices(ctx: AppContext) {
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),
     orders,
     staff: new StaffService(ctx, orders, notifications),
+    lowStock: new LowStockDigest(ctx, notifications),
   };
 }
 

@@ -64,6 +64,11 @@ export interface Settings {
   /** bearer token for /backend/api/metrics; none turns metrics off */
   metricsToken: string | null;
   /** tries per order notification SMS, and the wait before the first retry (doubling after) */
+  /** the panel marks an order late past these: paid and not prepared, shipped and not delivered */
+  latePrepareHours: number;
+  lateDeliveryDays: number;
+  /** how often a process looks for low stock to text managers; 0 turns it off */
+  lowStockDigestIntervalMs: number;
   notificationAttempts: number;
   notificationRetryMs: number;
   /** how often each process looks for notifications due in the outbox; 0 turns its sender off */
@@ -253,6 +258,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     apiDocs: text(env, 'API_DOCS') === null ? !production : flag(env, 'API_DOCS'),
     metricsToken,
+    latePrepareHours: int(env, 'LATE_PREPARE_HOURS', 24, 1),
+    lateDeliveryDays: int(env, 'LATE_DELIVERY_DAYS', 7, 1),
+    lowStockDigestIntervalMs: int(env, 'LOW_STOCK_DIGEST_INTERVAL_MS', 3_600_000),
     notificationAttempts: int(env, 'NOTIFICATION_ATTEMPTS', 5, 1),
     notificationRetryMs: int(env, 'NOTIFICATION_RETRY_MS', 2_000),
     notificationPollMs: int(env, 'NOTIFICATION_POLL_MS', 1_000),

@@ -43,6 +43,21 @@ export class StaffRepository {
       .execute();
   }
 
+  /** What changes whenever an order of the branch is placed or changes: per status, the count and latest change. */
+  queueVersion(branchId: number | undefined) {
+    return this.db
+      .selectFrom('orders')
+      .select((eb) => [
+        'status',
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.max('updated_at').as('last'),
+      ])
+      .$if(branchId !== undefined, (q) => q.where('branch_id', '=', branchId!))
+      .groupBy('status')
+      .orderBy('status')
+      .execute();
+  }
+
   userByMobile(mobile: string) {
     return this.db.selectFrom('users').select(['id', 'role']).where('mobile', '=', mobile).executeTakeFirst();
   }

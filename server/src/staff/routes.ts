@@ -71,9 +71,10 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           per_page: PerPage,
         }),
         response: {
+          304: Type.Null({ description: 'the queue has not changed since the tag sent in If-None-Match' }),
           200: envelope(
             Type.Object({
-              orders: Type.Array(Order),
+              orders: Type.Array(Type.Object({ ...Order.properties, is_late: Type.Boolean() })),
               page: Whole,
               per_page: Whole,
               has_more: Type.Boolean(),
@@ -83,7 +84,13 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
       },
       config,
     },
-    async (req) => ok(await staff.listOrders(currentUser(req), req.query)),
+    // Polled by an open panel every few seconds: an unchanged queue answers 304 without being listed.
+    async (req, reply) => {
+      const tag = await staff.queueTag(currentUser(req), req.query);
+      void reply.header('cache-control', 'private, no-cache').header('etag', tag);
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send(null);
+      return ok(await staff.listOrders(currentUser(req), req.query));
+    },
   );
 
   api.get(
@@ -95,6 +102,7 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           200: envelope(
             Type.Object({
               counts: Type.Object(Object.fromEntries(ORDER_STATUSES.map((s) => [s, Whole]))),
+              low_stock: Whole,
             }),
           ),
         },

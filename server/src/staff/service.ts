@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
@@ -89,7 +89,39 @@ export class StaffService {
   ) {
     await this.orders.holds.sweepIfDue();
     const branchId = this.branchFilter(actor, q.branch_id);
-    return pageOfOrders(new OrdersRepository(this.ctx.db), { branchId }, q, 50);
+    const page = await pageOfOrders(new OrdersRepository(this.ctx.db), { branchId }, q, 50);
+    const isLate = this.lateness();
+    return { ...page, orders: page.orders.map((o) => ({ ...o, is_late: isLate(o) })) };
+  }
+
+  /** Paid and not prepared, or shipped and not delivered, for longer than the settings allow. */
+  private lateness() {
+    const now = this.ctx.clock().getTime();
+    const { latePrepareHours, lateDeliveryDays } = this.ctx.settings;
+    const since: Partial<Record<string, string>> = {
+      deposit_paid: iso(new Date(now - latePrepareHours * 3_600_000)),
+      shipped: iso(new Date(now - lateDeliveryDays * 86_400_000)),
+    };
+    return (o: { status: string; updated_at: string }) => {
+      const limit = since[o.status];
+      return limit !== undefined && o.updated_at < limit;
+    };
+  }
+
+  /**
+   * A tag of the queue as a query would list it now: it changes whenever one of the branch's orders
+   * is placed or changes (paid, cancelled, expired, moved on), and each minute for the late marks.
+   */
+  async queueTag(actor: Actor, q: { status?: string; branch_id?: number; page?: number; per_page?: number }) {
+    await this.orders.holds.sweepIfDue();
+    const branchId = this.branchFilter(actor, q.branch_id);
+    const version = (await this.repo().queueVersion(branchId)).map((v) => `${v.status}:${v.n}:${v.last}`);
+    const minute = Math.floor(this.ctx.clock().getTime() / 60_000);
+    const query = [branchId ?? '', q.status ?? '', q.page ?? '', q.per_page ?? ''].join(',');
+    const digest = createHash('sha1')
+      .update(`${query}|${version.join('|')}|${minute}`)
+      .digest('base64url');
+    return `W/"${digest}"`;
   }
 
   /** How many orders stand at each status, every status present (zero included). */
@@ -98,7 +130,10 @@ export class StaffService {
     const rows = await this.repo().statusCounts(this.branchFilter(actor, q.branch_id));
     const counts = Object.fromEntries(ORDER_STATUSES.map((s) => [s, 0])) as Record<string, number>;
     for (const r of rows) if (r.status in counts) counts[r.status] = Number(r.n);
-    return { counts };
+    const lowStock = await new StockRepository(this.ctx.db, this.ctx.dialect).lowCount(
+      this.branchFilter(actor, q.branch_id),
+    );
+    return { counts, low_stock: lowStock };
   }
 
   /** The branch report for a window of local days: a manager's own branch, an admin's choice or all. */

@@ -1,7 +1,8 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { escapeLike } from '../catalogue/repository.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Dialect, Executor } from '../db/connection.js';
+import type { Database as Schema } from '../db/schema.js';
 
 export interface StockListQuery {
   branchId: number;
@@ -25,6 +26,13 @@ export interface StockLine {
   part_id: number;
   quantity: number;
 }
+
+const atOrBelowAlert = (eb: ExpressionBuilder<Schema, 'branch_stock'>) =>
+  eb(
+    eb('branch_stock.quantity', '-', eb.ref('branch_stock.reserved_quantity')),
+    '<=',
+    eb.ref('branch_stock.min_alert_quantity'),
+  );
 
 /** Every read and write of the branches' stock rows. */
 export class StockRepository {
@@ -293,15 +301,33 @@ export class StockRepository {
           ),
         ),
       )
-      .$if(q.lowOnly, (qb) =>
-        qb.where((eb) =>
-          eb(
-            eb('branch_stock.quantity', '-', eb.ref('branch_stock.reserved_quantity')),
-            '<=',
-            eb.ref('branch_stock.min_alert_quantity'),
-          ),
-        ),
-      );
+      .$if(q.lowOnly, (qb) => qb.where(atOrBelowAlert));
+  }
+
+  /** Rows whose free units are at or below their alert level: one branch's, or every active branch's. */
+  lowRows(branchId: number | undefined) {
+    return this.low(branchId)
+      .innerJoin('parts', 'parts.id', 'branch_stock.part_id')
+      .select(['branch_stock.branch_id', 'branches.name as branch_name', 'parts.name as part_name'])
+      .orderBy('branch_stock.branch_id')
+      .orderBy('parts.name')
+      .execute();
+  }
+
+  async lowCount(branchId: number | undefined): Promise<number> {
+    const row = await this.low(branchId)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  private low(branchId: number | undefined) {
+    return this.db
+      .selectFrom('branch_stock')
+      .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
+      .where('branches.is_active', '=', 1)
+      .$if(branchId !== undefined, (qb) => qb.where('branch_stock.branch_id', '=', branchId!))
+      .where(atOrBelowAlert);
   }
 
   /** A page of the branch's stock, by part name then id, and how many rows match in all. */

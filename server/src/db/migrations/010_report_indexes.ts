@@ -3,7 +3,7 @@ import type { Kysely, Migration } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-/** Indexes that let the branch report read a window of days out of a year of orders. */
+/** Indexes that let the branch report read a window of days out of a year of orders, and the queue its version. */
 export function reportIndexesMigration(): Migration {
   return {
     async up(db: AnyDb) {
@@ -13,6 +13,13 @@ export function reportIndexesMigration(): Migration {
         .columns(['branch_id', 'created_at'])
         .execute();
       await db.schema.createIndex('orders_created').on('orders').column('created_at').execute();
+      // the staff queue's version: the latest change of a branch's orders, or of all of them
+      await db.schema
+        .createIndex('orders_branch_updated')
+        .on('orders')
+        .columns(['branch_id', 'updated_at'])
+        .execute();
+      await db.schema.createIndex('orders_updated').on('orders').column('updated_at').execute();
       await db.schema
         .createIndex('order_history_status_created')
         .on('order_history')

@@ -1,9 +1,8 @@
+import { LOCAL_UTC_OFFSET_MINUTES, localDate } from '../../shared/clock.js';
 import { unprocessable, Messages } from '../../shared/errors.js';
 import { EXPIRED_NOTE } from '../../orders/status.js';
 import type { ReportRepository, ReportWindow } from './repository.js';
 
-/** Iran Standard Time: the branches' days start at local midnight (no daylight saving since 2022). */
-export const REPORT_UTC_OFFSET_MINUTES = 210;
 export const REPORT_MAX_DAYS = 366;
 const TOP_PARTS = 5;
 const WAITING_STEPS = ['pending', 'deposit_paid', 'preparing', 'shipped'] as const;
@@ -30,10 +29,10 @@ export function reportWindow(
   q: ReportQuery,
   now: Date,
   branchId: number | undefined,
-  offsetMinutes = REPORT_UTC_OFFSET_MINUTES,
+  offsetMinutes = LOCAL_UTC_OFFSET_MINUTES,
 ) {
   const offsetMs = offsetMinutes * 60_000;
-  const to = q.to ?? dayText(now.getTime() + offsetMs);
+  const to = q.to ?? localDate(now, offsetMinutes);
   const toStart = localMidnight(to, offsetMinutes);
   const from =
     q.from ?? (Number.isFinite(toStart) ? dayText(toStart + offsetMs - ((q.days ?? 1) - 1) * DAY_MS) : '');
