@@ -121,7 +121,7 @@ describeOnDatabases('the live queue, late marks and low stock', (use) => {
     const other = await buildApp(h.settings, { clock: h.clock.now });
     await other.ready();
     try {
-            await Promise.all([h.app.services.lowStock.run(), other.services.lowStock.run()]);
+      await Promise.all([h.app.services.lowStock.run(), other.services.lowStock.run()]);
       await h.app.services.lowStock.run();
       await Promise.all([h.app.services.outbox.drain(), other.services.outbox.drain()]);
       const sent = digests(h);
