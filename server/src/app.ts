@@ -39,6 +39,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     schemaController: { compilersFactory: { buildValidator } },
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
+    // a stopping server refuses requests in our own envelope (shared/shutdown.ts), not Fastify's
+    return503OnClosing: false,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       // how often Node looks for connections past those deadlines

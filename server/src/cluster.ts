@@ -9,11 +9,17 @@ import { loadSettings } from './settings.js';
 /** Past their own grace period the workers cut what is left and exit; this is for one that hangs. */
 const STOP_MARGIN_MS = 5_000;
 
+/** Workers that end by themselves before listening this many times within the window stop the service. */
+const FAILED_STARTS_LIMIT = 5;
+const FAILED_STARTS_WINDOW_MS = 60_000;
+
 /**
  * `npm start`: WORKERS server processes on one port. The database is migrated (and the demo
  * catalogue loaded) once, here, before any worker starts; every limit is counted in the database,
- * so the workers need nothing from each other. A worker that dies is replaced; SIGTERM or SIGINT
- * stops them all gracefully.
+ * so the workers need nothing from each other. A worker that dies is replaced, one killed while
+ * starting too; only workers that keep failing to start by themselves (5 within 60 s: a setting
+ * or a database that is wrong, not away) stop the service. SIGTERM or SIGINT stops them all
+ * gracefully.
  */
 async function primary() {
   const settings = loadSettings();
@@ -26,6 +32,7 @@ async function primary() {
   const listened = new Set<number>();
   let stopping = false;
   let exitCode = 0;
+  let failedStarts: number[] = [];
 
   const fork = () => live.add(cluster.fork());
   const stop = (signal: NodeJS.Signals, code = 0) => {
@@ -58,8 +65,19 @@ async function primary() {
     if (stopping) {
       if (live.size === 0) process.exit(exitCode);
     } else if (!listened.has(worker.id)) {
-      log.error({ code, signal }, 'a worker could not start; stopping');
-      stop('SIGTERM', 1);
+      // killed from outside while starting is no failure of its own
+      if (signal === null) failedStarts.push(Date.now());
+      failedStarts = failedStarts.filter((t) => t > Date.now() - FAILED_STARTS_WINDOW_MS);
+      if (failedStarts.length >= FAILED_STARTS_LIMIT) {
+        log.error(
+          { code, failedStarts: failedStarts.length, withinMs: FAILED_STARTS_WINDOW_MS },
+          'workers keep failing to start; stopping',
+        );
+        stop('SIGTERM', 1);
+      } else {
+        log.warn({ code, signal }, 'a worker stopped before listening; starting another');
+        fork();
+      }
     } else {
       log.warn({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
       fork();

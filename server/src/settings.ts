@@ -55,6 +55,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** every client reaches the server over https (directly or through a proxy): browsers are told to keep to it */
   hsts: boolean;
+  /** how long a starting process waits for a database that does not answer */
+  databaseWaitMs: number;
   /** apply pending migrations at start; when off, a server with pending ones refuses to start */
   migrateOnStart: boolean;
   /** how long a stopping server lets requests in flight finish */
@@ -254,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketTimeoutMs: int(env, 'SOCKET_TIMEOUT_MS', 30_000, 1),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
     hsts: flag(env, 'HSTS'),
+    databaseWaitMs: int(env, 'DATABASE_WAIT_MS', 60_000),
     migrateOnStart: text(env, 'MIGRATE_ON_START') === null || flag(env, 'MIGRATE_ON_START'),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     apiDocs: text(env, 'API_DOCS') === null ? !production : flag(env, 'API_DOCS'),

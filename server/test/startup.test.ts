@@ -31,8 +31,8 @@ it.each([
     /folder/,
   ],
   [
-    'a PostgreSQL server that is not there',
-    { DATABASE_URL: 'postgres://me:secret@127.0.0.1:1/kelvaro' },
+    'a PostgreSQL server that is not there, once its wait is over',
+    { DATABASE_URL: 'postgres://me:secret@127.0.0.1:1/kelvaro', DATABASE_WAIT_MS: '1000' },
     /server is running/,
   ],
   [

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { describeOnDatabases, nextMobile } from './harness.js';
+import { runScript } from './processes.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -99,3 +100,40 @@ it.each([
   if (expected === SettingsError) expect(load).toThrow(SettingsError);
   else expect(load()).toBe(expected);
 });
+
+const childrenOf = (pid: number) =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0);
+
+it('replaces a worker killed while it starts, again and again, and keeps serving', async () => {
+  const server = runScript('src/cluster.ts', [], { WORKERS: '2', PORT: '0', HOST: '127.0.0.1' });
+  try {
+    const primaryPid = (JSON.parse(await server.waitFor(/workers listening/)) as { pid: number }).pid;
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(await server.waitFor(/Server listening at/))![1]);
+    const seen = new Set(childrenOf(primaryPid));
+    // one listening worker killed, then each replacement as soon as it is forked: more than the
+    // failed starts that would stop the service, were kills counted as failures
+    process.kill([...seen][0]!, 'SIGKILL');
+    for (let kills = 0; kills < 7;) {
+      const fresh = childrenOf(primaryPid).filter((pid) => !seen.has(pid));
+      for (const pid of fresh) {
+        seen.add(pid);
+        process.kill(pid, 'SIGKILL');
+        kills++;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const health = async () =>
+      (await fetch(`http://127.0.0.1:${port}/backend/api/health`, { headers: { connection: 'close' } }))
+        .status;
+    for (let i = 0; i < 4; i++) expect(await health()).toBe(200);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(childrenOf(primaryPid)).toHaveLength(2);
+    expect(server.child.exitCode).toBeNull();
+    expect(server.output()).not.toMatch(/keep failing/);
+  } finally {
+    server.kill();
+  }
+}, 60_000);

@@ -12,6 +12,7 @@ import {
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
 import type { PoolStats } from '../ops/metrics.js';
 import type { Database as Schema } from './schema.js';
 
@@ -80,6 +81,26 @@ export function unreachableDatabase(databaseUrl: string, err: unknown): string |
   return `cannot open the database ${where} (${reason}): ${fix}`;
 }
 
+// What a database restart, failover or outage looks like from here: worth waiting out, never a fault of ours.
+const LOST =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|EPIPE|EHOSTUNREACH|ENETUNREACH|57P0[123]|08\d{3}|53300)$/;
+const LOST_MESSAGE =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|not currently accepting connections/i;
+
+/** The database cannot be reached right now (restarting, failing over, refusing connections). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let fault = err as { code?: unknown; message?: unknown; cause?: unknown } | null; fault;) {
+    if (typeof fault.code === 'string' && LOST.test(fault.code)) return true;
+    if (typeof fault.message === 'string' && LOST_MESSAGE.test(fault.message)) return true;
+    // a failed connect of several addresses
+    if (Array.isArray((fault as { errors?: unknown }).errors)) {
+      return (fault as { errors: unknown[] }).errors.some(isDatabaseUnavailable);
+    }
+    fault = fault.cause as typeof fault;
+  }
+  return false;
+}
+
 /**
  * Several processes share one SQLite file, one writer at a time: a transaction takes the write lock
  * when it begins (waiting up to the busy timeout), so one that read first never finds its snapshot
@@ -101,10 +122,18 @@ class OneWriterSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(databaseUrl: string): DbHandle {
+export function openDatabase(databaseUrl: string, log?: Pick<FastifyBaseLogger, 'warn'>): DbHandle {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // a database that does not answer fails the request in seconds instead of holding it
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5_000 });
+    // A restart or failover ends every connection, idle ones included: each is dropped (the pool
+    // opens new ones when asked) instead of its error ending the process.
+    const lost = (err: Error & { code?: string }) =>
+      log?.warn({ db: { code: err.code, message: err.message } }, 'database connection lost; dropped');
+    pool.on('connect', (client) => client.on('error', lost));
+    // the client's own listener above has logged it
+    pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect, close: () => db.destroy(), poolStats };

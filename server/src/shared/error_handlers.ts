@@ -8,6 +8,7 @@ import type {
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import path from 'node:path';
+import { isDatabaseUnavailable } from '../db/connection.js';
 import { AppError, Messages } from './errors.js';
 
 function failure(code: string, message: string, details: unknown = null) {
@@ -110,6 +111,13 @@ export const errorHandlers = fp(async (app: FastifyInstance, opts: { servesApp: 
     if (status >= 400 && status < 500) {
       const code = status === 429 ? 'rate_limited' : status === 404 ? 'not_found' : 'bad_request';
       return reply.status(status).send(failure(code, clientErrorMessage(status)));
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ db: { code: (err as { code?: unknown }).code } }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send(failure('service_unavailable', Messages.serviceUnavailable));
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(failure('internal_error', Messages.internal));
