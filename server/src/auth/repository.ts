@@ -1,8 +1,12 @@
-import type { Executor } from '../db/connection.js';
+import { runCompiled } from '../db/compiled.js';
+import { dialectOfExecutor, type Dialect, type Executor } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 
 export class AuthRepository {
-  constructor(private readonly db: Executor) {}
+  constructor(
+    private readonly db: Executor,
+    private readonly dialect: Dialect = dialectOfExecutor(db),
+  ) {}
 
   latestCode(mobile: string) {
     return this.db
@@ -96,15 +100,18 @@ export class AuthRepository {
       .execute();
   }
 
-  userBySession(tokenHash: string, now: string) {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst();
+  /** Every signed-in request asks this. */
+  async userBySession(tokenHash: string, now: string) {
+    const [row] = await runCompiled(this.db, this.dialect, 'session-user', { tokenHash, now }, (v) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', v.tokenHash)
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.expires_at', '>', v.now),
+    );
+    return row;
   }
 
   async revokeSession(tokenHash: string, now: string) {

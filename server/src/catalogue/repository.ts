@@ -131,13 +131,11 @@ export class CatalogueRepository {
     return this.db.selectFrom('branches').selectAll().where('is_active', '=', 1).orderBy('id').execute();
   }
 
-  branchById(id: number) {
-    return this.db
-      .selectFrom('branches')
-      .selectAll()
-      .where('id', '=', id)
-      .where('is_active', '=', 1)
-      .executeTakeFirst();
+  async branchById(id: number) {
+    const [row] = await runCompiled(this.db, this.dialect, 'branch', { id }, (v) =>
+      this.db.selectFrom('branches').selectAll().where('id', '=', v.id).where('is_active', '=', 1),
+    );
+    return row;
   }
 
   branchesByIds(ids: number[]) {

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Dialect, Executor } from './connection.js';
 
 /** Stands for a value while a query is compiled; the value itself is bound at each run. */
@@ -27,6 +27,17 @@ export async function runCompiled<V extends object, R>(
   values: V,
   build: (values: V) => Compilable<R>,
 ): Promise<R[]> {
+  return (await executeCompiled(db, dialect, shape, values, build)).rows;
+}
+
+/** runCompiled for writes: the whole result, with the rows it changed. */
+export async function executeCompiled<V extends object, R>(
+  db: Executor,
+  dialect: Dialect,
+  shape: string,
+  values: V,
+  build: (values: V) => Compilable<R>,
+): Promise<QueryResult<R>> {
   const key = `${dialect}:${shape}`;
   let entry = prepared.get(key);
   if (!entry) {
@@ -38,6 +49,8 @@ export async function runCompiled<V extends object, R>(
   const { query, slots } = entry;
   const bound = values as Record<string, unknown>;
   const parameters = slots.map((name, i) => (name === null ? query.parameters[i] : bound[name]));
-  const result = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
-  return result.rows;
+  return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
 }
+
+/** The changed rows of a write run through executeCompiled. */
+export const changed = (result: QueryResult<unknown>) => Number(result.numAffectedRows ?? 0);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -36,6 +37,11 @@ export function dialectOf(databaseUrl: string): Dialect {
   if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return 'postgres';
   if (databaseUrl.startsWith('sqlite:')) return 'sqlite';
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
+}
+
+/** The dialect a Kysely instance or transaction speaks. */
+export function dialectOfExecutor(db: Executor): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 export function sqlitePath(databaseUrl: string): string {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Executor } from '../db/connection.js';
+import { changed, executeCompiled, runCompiled } from '../db/compiled.js';
+import { dialectOfExecutor, type Dialect, type Executor } from '../db/connection.js';
 import type { Insertable } from 'kysely';
 import type { OrderItemsTable, OrderRow, OrdersTable } from '../db/schema.js';
 
@@ -11,8 +12,20 @@ export type OrderWithBranch = OrderRow & {
 };
 export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'order_id'>;
 
+/** Named values as one placeholder object each, for a query compiled once per set of names. */
+const prefixed = (prefix: string, values: object) =>
+  Object.fromEntries(Object.entries(values).map(([k, v]) => [prefix + k, v as unknown]));
+/** Kysely leaves out what is undefined, so the compiled text must not count on it. */
+const definedOnly = <T extends object>(o: T) =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+const unprefixed = (prefix: string, keys: string[], bound: Record<string, unknown>) =>
+  Object.fromEntries(keys.map((k) => [k, bound[prefix + k]]));
+
 export class OrdersRepository {
-  constructor(private readonly db: Executor) {}
+  constructor(
+    private readonly db: Executor,
+    private readonly dialect: Dialect = dialectOfExecutor(db),
+  ) {}
 
   private withBranch() {
     return this.db
@@ -27,8 +40,11 @@ export class OrdersRepository {
       ]);
   }
 
-  byId(id: number): Promise<OrderWithBranch | undefined> {
-    return this.withBranch().where('orders.id', '=', id).executeTakeFirst();
+  async byId(id: number): Promise<OrderWithBranch | undefined> {
+    const [row] = await runCompiled(this.db, this.dialect, 'order', { id }, (v) =>
+      this.withBranch().where('orders.id', '=', v.id),
+    );
+    return row;
   }
 
   byCode(code: string): Promise<OrderWithBranch | undefined> {
@@ -118,20 +134,22 @@ export class OrdersRepository {
     lines: NewOrderLine[],
     codeFor: (id: number) => string,
   ): Promise<number> {
-    const { id } = await this.db
-      .insertInto('orders')
-      .values({ ...order, order_code: `tmp-${randomUUID()}` })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await this.db
-      .updateTable('orders')
-      .set({ order_code: codeFor(Number(id)) })
-      .where('id', '=', id)
-      .execute();
-    await this.db
-      .insertInto('order_items')
-      .values(lines.map((l) => ({ ...l, order_id: id })))
-      .execute();
+    const row = definedOnly({ ...order, order_code: `tmp-${randomUUID()}` });
+    const columns = Object.keys(row);
+    const [{ id }] = await runCompiled(this.db, this.dialect, `insert-order:${columns}`, row, (v) =>
+      this.db.insertInto('orders').values(v).returning('id'),
+    );
+    await executeCompiled(this.db, this.dialect, 'order-code', { id, code: codeFor(Number(id)) }, (v) =>
+      this.db.updateTable('orders').set({ order_code: v.code }).where('id', '=', v.id),
+    );
+    const rows = lines.map((l) => ({ ...l, order_id: id }));
+    const lineColumns = Object.keys(rows[0]);
+    const values = Object.assign({}, ...rows.map((r, i) => prefixed(`l${i}_`, r))) as Record<string, unknown>;
+    await executeCompiled(this.db, this.dialect, `order-lines:${rows.length}:${lineColumns}`, values, (v) =>
+      this.db
+        .insertInto('order_items')
+        .values(rows.map((_, i) => unprefixed(`l${i}_`, lineColumns, v) as (typeof rows)[number])),
+    );
     return id;
   }
 
@@ -143,10 +161,10 @@ export class OrdersRepository {
     now: string,
     actorId: number | null,
   ) {
-    await this.db
-      .insertInto('order_history')
-      .values({ order_id: orderId, status, note, actor_user_id: actorId, created_at: now })
-      .execute();
+    const values = { order_id: orderId, status, note, actor_user_id: actorId, created_at: now };
+    await executeCompiled(this.db, this.dialect, 'history', values, (v) =>
+      this.db.insertInto('order_history').values(v),
+    );
   }
 
   expiredHoldIds(now: string, limit: number) {
@@ -186,14 +204,27 @@ export class OrdersRepository {
     changes: Partial<Omit<OrderRow, 'id'>>,
     extra?: { holdExpiredBy?: string; holdValidAt?: string },
   ): Promise<boolean> {
-    const res = await this.db
-      .updateTable('orders')
-      .set(changes)
-      .where('id', '=', id)
-      .where('status', '=', from)
-      .$if(extra?.holdExpiredBy !== undefined, (q) => q.where('hold_expires_at', '<=', extra!.holdExpiredBy!))
-      .$if(extra?.holdValidAt !== undefined, (q) => q.where('hold_expires_at', '>', extra!.holdValidAt!))
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) === 1;
+    const set = definedOnly(changes);
+    const columns = Object.keys(set);
+    const expiredBy = extra?.holdExpiredBy !== undefined;
+    const validAt = extra?.holdValidAt !== undefined;
+    const values = {
+      ...prefixed('set_', set),
+      id,
+      from,
+      expiredBy: extra?.holdExpiredBy ?? '',
+      validAt: extra?.holdValidAt ?? '',
+    };
+    const shape = `transition:${columns}:${expiredBy}:${validAt}`;
+    const res = await executeCompiled(this.db, this.dialect, shape, values, (v) =>
+      this.db
+        .updateTable('orders')
+        .set(unprefixed('set_', columns, v))
+        .where('id', '=', v.id)
+        .where('status', '=', v.from)
+        .$if(expiredBy, (q) => q.where('hold_expires_at', '<=', v.expiredBy))
+        .$if(validAt, (q) => q.where('hold_expires_at', '>', v.validAt)),
+    );
+    return changed(res) === 1;
   }
 }

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { escapeLike } from '../catalogue/repository.js';
-import { runCompiled } from '../db/compiled.js';
+import { changed, executeCompiled, runCompiled } from '../db/compiled.js';
 import type { Dialect, Executor } from '../db/connection.js';
 import type { Database as Schema } from '../db/schema.js';
 
@@ -43,26 +43,30 @@ export class StockRepository {
 
   /** Holds the units for the order; false when the branch no longer has them free. */
   async reserve(branchId: number, partId: number, quantity: number, now: string): Promise<boolean> {
-    const res = await this.db
-      .updateTable('branch_stock')
-      .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '+', quantity), updated_at: now }))
-      .where('branch_id', '=', branchId)
-      .where('part_id', '=', partId)
-      .where((eb) => eb(eb('quantity', '-', eb.ref('reserved_quantity')), '>=', quantity))
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) === 1;
+    const values = { branchId, partId, quantity, now };
+    const res = await executeCompiled(this.db, this.dialect, 'reserve', values, (v) =>
+      this.db
+        .updateTable('branch_stock')
+        .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '+', v.quantity), updated_at: v.now }))
+        .where('branch_id', '=', v.branchId)
+        .where('part_id', '=', v.partId)
+        .where((eb) => eb(eb('quantity', '-', eb.ref('reserved_quantity')), '>=', v.quantity)),
+    );
+    return changed(res) === 1;
   }
 
   /** Frees the units an order held. */
   async release(branchId: number, lines: StockLine[], now: string) {
     for (const item of lines) {
-      await this.db
-        .updateTable('branch_stock')
-        .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '-', item.quantity), updated_at: now }))
-        .where('branch_id', '=', branchId)
-        .where('part_id', '=', item.part_id)
-        .where('reserved_quantity', '>=', item.quantity)
-        .execute();
+      const values = { branchId, partId: item.part_id, quantity: item.quantity, now };
+      await executeCompiled(this.db, this.dialect, 'release', values, (v) =>
+        this.db
+          .updateTable('branch_stock')
+          .set((eb) => ({ reserved_quantity: eb('reserved_quantity', '-', v.quantity), updated_at: v.now }))
+          .where('branch_id', '=', v.branchId)
+          .where('part_id', '=', v.partId)
+          .where('reserved_quantity', '>=', v.quantity),
+      );
     }
   }
 
@@ -89,12 +93,19 @@ export class StockRepository {
   }
 
   prices(branchId: number, partIds: number[]) {
-    return this.db
-      .selectFrom('branch_stock')
-      .select(['part_id', 'price'])
-      .where('branch_id', '=', branchId)
-      .where('part_id', 'in', partIds)
-      .execute();
+    const values = { branchId, ...Object.fromEntries(partIds.map((id, i) => [`part${i}`, id])) };
+    return runCompiled(this.db, this.dialect, `prices:${partIds.length}`, values, (v) => {
+      const bound = v as unknown as Record<string, number>;
+      return this.db
+        .selectFrom('branch_stock')
+        .select(['part_id', 'price'])
+        .where('branch_id', '=', v.branchId)
+        .where(
+          'part_id',
+          'in',
+          partIds.map((_, i) => bound[`part${i}`]),
+        );
+    });
   }
 
   /** The part's free stock at every active branch (unordered: sorting a few dozen rows is cheaper here). */
