@@ -10,6 +10,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import type { PageRoute, RouteSettings } from './core/platform/navigator';
+import { AnswerAgeScope } from './core/utils/answer_age';
 import { ErrorView } from './core/widgets/states/loading_or_error';
 import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
@@ -236,11 +237,13 @@ export class Routes {
       reverseTransitionMs: Routes.reverseTransitionMs,
       build: () => (
         <ExitGuard>
-          <PageErrorBoundary>
-            <Suspense fallback={<PageFallback />}>
-              <ScreenFrom screen={screen} />
-            </Suspense>
-          </PageErrorBoundary>
+          <AnswerAgeScope>
+            <PageErrorBoundary>
+              <Suspense fallback={<PageFallback />}>
+                <ScreenFrom screen={screen} />
+              </Suspense>
+            </PageErrorBoundary>
+          </AnswerAgeScope>
         </ExitGuard>
       ),
     };

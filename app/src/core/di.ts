@@ -1,15 +1,20 @@
 import { ApiClient } from './api/api_client';
+import { AnswerCache } from './data/answer_cache';
 import { AuthRepository } from './data/auth_repository';
 import { CartStore } from './data/cart_store';
 import { OrdersRepository } from './data/orders_repository';
 import { PartsRepository } from './data/parts_repository';
 import { StaffRepository } from './data/staff_repository';
 import { SettingsRepository } from './data/settings_repository';
+import { AnswerStore } from './platform/answer_store';
+import { Connectivity } from './platform/connectivity';
 import { PreferencesStore } from './platform/prefs';
 
 type Entries = {
   prefs: PreferencesStore;
+  connectivity: Connectivity;
   api: ApiClient;
+  answers: AnswerCache;
   auth: AuthRepository;
   parts: PartsRepository;
   orders: OrdersRepository;
@@ -25,8 +30,14 @@ export class DI {
   static get prefs(): PreferencesStore {
     return DI.read('prefs');
   }
+  static get connectivity(): Connectivity {
+    return DI.read('connectivity');
+  }
   static get api(): ApiClient {
     return DI.read('api');
+  }
+  static get answers(): AnswerCache {
+    return DI.read('answers');
   }
   static get auth(): AuthRepository {
     return DI.read('auth');
@@ -51,10 +62,16 @@ export class DI {
     // A second start fails on its first entry before anything is opened or built.
     if (DI.slots.prefs !== undefined) DI.write('prefs', DI.slots.prefs);
     const prefs = DI.write('prefs', await PreferencesStore.open());
-    const api = DI.write('api', new ApiClient(prefs));
-    DI.write('auth', new AuthRepository(api, prefs));
-    DI.write('parts', new PartsRepository(api));
-    DI.write('orders', new OrdersRepository(api));
+    const api = DI.write('api', new ApiClient(prefs, DI.write('connectivity', new Connectivity())));
+    const answers = DI.write(
+      'answers',
+      new AnswerCache(api, new AnswerStore(), (): number | null =>
+        auth.isLoggedIn ? (auth.currentUser?.id ?? null) : null,
+      ),
+    );
+    const auth = DI.write('auth', new AuthRepository(api, prefs, answers));
+    DI.write('parts', new PartsRepository(api, answers.catalogue));
+    DI.write('orders', new OrdersRepository(api, answers.personal));
     DI.write('staff', new StaffRepository(api));
     DI.write('cart', new CartStore(prefs));
     DI.write('settings', new SettingsRepository(prefs, api));

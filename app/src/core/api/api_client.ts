@@ -5,6 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
+import { Connectivity } from '../platform/connectivity';
 import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
 import { ApiLogger } from '../utils/api_logger';
@@ -14,6 +15,8 @@ const unknownMessage = 'خطای ناشناخته';
 const noAnswerMessage = 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.';
 const timeoutMessage = 'پاسخی از سرور دریافت نشد. دوباره تلاش کنید.';
 const serverErrorMessage = 'خطای سرور. کمی بعد دوباره تلاش کنید.';
+const offlineMessage =
+  'آفلاین هستید؛ این کار به اینترنت نیاز دارد و چیزی فرستاده نشد. پس از وصل شدن دوباره تلاش کنید.';
 
 /** A failure the backend reported; its text form is the message alone, ready for the user. */
 export class ApiError extends Error {
@@ -40,6 +43,14 @@ export class ApiError extends Error {
   }
 }
 
+/** What cannot be done, or shown, without a connection; its message is for the user. */
+export class OfflineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OfflineError';
+  }
+}
+
 function defaultBaseUrl(): string {
   const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
   return configured ? configured : `${window.location.origin}/backend/api`;
@@ -48,7 +59,10 @@ function defaultBaseUrl(): string {
 export class ApiClient {
   private readonly http: AxiosInstance;
 
-  constructor(private readonly prefs: PreferencesStore) {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    readonly connectivity = new Connectivity(),
+  ) {
     this.http = axios.create({
       baseURL: this.baseUrl,
       headers: { Accept: 'application/json' },
@@ -63,6 +77,17 @@ export class ApiClient {
     this.http.interceptors.request.use(logger.onRequest, logger.onError);
     this.http.interceptors.response.use(logger.onResponse, logger.onError);
     this.http.interceptors.response.use(undefined, inPersian);
+    this.http.interceptors.response.use(
+      (response) => {
+        connectivity.reachable();
+        return response;
+      },
+      (error: unknown) => {
+        if (isConnectionFailure(error)) connectivity.unreachableNow();
+        else if (error instanceof AxiosError) connectivity.reachable();
+        return Promise.reject(error);
+      },
+    );
   }
 
   get token(): string | null {
@@ -88,11 +113,18 @@ export class ApiClient {
   }
 
   async post(path: string, data?: object, headers?: Record<string, string>): Promise<unknown> {
+    this.refuseOffline();
     return unwrap(await this.http.post(path, data, { headers }));
   }
 
   async put(path: string, data: object): Promise<unknown> {
+    this.refuseOffline();
     return unwrap(await this.http.put(path, data));
+  }
+
+  /** Changes need the backend: offline they are refused at once, never kept to be sent later. */
+  private refuseOffline(): void {
+    if (!this.connectivity.hasNetwork) throw new OfflineError(offlineMessage);
   }
 
   private readonly signIn = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
@@ -109,6 +141,11 @@ export class ApiClient {
 function inPersian(error: unknown): Promise<never> {
   if (error instanceof AxiosError) error.message = transportText(error);
   return Promise.reject(error);
+}
+
+/** A request that got no answer at all: no network, the server out of reach, or no answer in time. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof AxiosError && !error.response;
 }
 
 function transportText(error: AxiosError): string {

@@ -3,6 +3,7 @@ import { isJsonObject, requireObject } from '../models/json';
 import { SendOtpResult, User, VerifyOtpResult } from '../models/models';
 import { PrefKeys } from '../platform/pref_keys';
 import type { PreferencesStore } from '../platform/prefs';
+import type { AnswerCache } from './answer_cache';
 
 /** Who is signed in on this device, as screens draw it; a new object on every change. */
 export interface Session {
@@ -24,6 +25,7 @@ export class AuthRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly prefs: PreferencesStore,
+    private readonly answers?: Pick<AnswerCache, 'forgetPersonal'>,
   ) {
     this.session = this.readSession();
   }
@@ -90,10 +92,13 @@ export class AuthRepository {
     await this.prefs.remove(PrefKeys.authToken);
     await this.prefs.remove(PrefKeys.authUser);
     this.cachedUser = null;
+    await this.answers?.forgetPersonal();
     this.changed();
   }
 
   private async _persist(token: string, user: User): Promise<void> {
+    // Another user's orders must not stay on the phone of the one who signs in now.
+    if (this.currentUser?.id !== user.id) await this.answers?.forgetPersonal();
     if (token !== '') await this.prefs.setString(PrefKeys.authToken, token);
     await this.prefs.setString(PrefKeys.authUser, JSON.stringify(user.toJson()));
     this.cachedUser = user;

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/api_client';
 import { readList, requireObject, type JsonObject } from '../models/json';
 import { Order, OrderDetail } from '../models/models';
+import type { Reader } from './answer_cache';
 import type { CartLine } from './cart_store';
 
 const cancelReason = 'لغو توسط سرویس\u200cکار';
@@ -10,7 +11,11 @@ function idempotency(key: string | undefined): Record<string, string> | undefine
 }
 
 export class OrdersRepository {
-  constructor(private readonly api: ApiClient) {}
+  /** `reads` serves the user's own orders (the answer cache's personal reader in the app); tracking stays live. */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly reads: Reader = api,
+  ) {}
 
   /** A retry with the same `idempotencyKey` returns the order the first attempt created. */
   async create(
@@ -43,12 +48,12 @@ export class OrdersRepository {
     if (status !== null && status !== '') query['status'] = status;
     query['page'] = 1;
     query['per_page'] = 20;
-    const data = requireObject(await this.api.get('/orders', query), 'orders answer');
+    const data = requireObject(await this.reads.get('/orders', query), 'orders answer');
     return readList(data['orders'], 'orders', Order.fromJson);
   }
 
   async detail(id: number): Promise<OrderDetail> {
-    return OrderDetail.fromJson(await this.api.get(`/orders/${id}`));
+    return OrderDetail.fromJson(await this.reads.get(`/orders/${id}`));
   }
 
   async track(code: string): Promise<OrderDetail> {

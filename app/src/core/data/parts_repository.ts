@@ -1,10 +1,15 @@
 import type { ApiClient } from '../api/api_client';
 import { readList, requireObject } from '../models/json';
 import { Branch, BranchSelection, BranchStock, BranchStockLite, Category, Part } from '../models/models';
+import type { Reader } from './answer_cache';
 import type { CartLine } from './cart_store';
 
 export class PartsRepository {
-  constructor(private readonly api: ApiClient) {}
+  /** `reads` serves the catalogue's reads (the answer cache's catalogue reader in the app). */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly reads: Reader = api,
+  ) {}
 
   async list(
     options: { categoryId?: number | null; perPage?: number; search?: string | null } = {},
@@ -15,38 +20,38 @@ export class PartsRepository {
     if (categoryId !== null) query['category'] = categoryId;
     query['page'] = 1;
     query['per_page'] = perPage;
-    const data = requireObject(await this.api.get('/parts', query), 'parts answer');
+    const data = requireObject(await this.reads.get('/parts', query), 'parts answer');
     return readList(data['parts'], 'parts', Part.fromJson);
   }
 
   async categories(): Promise<Category[]> {
-    const data = requireObject(await this.api.get('/categories'), 'categories answer');
+    const data = requireObject(await this.reads.get('/categories'), 'categories answer');
     return readList(data['categories'], 'categories', Category.fromJson);
   }
 
   async detail(id: number): Promise<Part> {
-    const data = requireObject(await this.api.get(`/parts/${id}`), 'part answer');
+    const data = requireObject(await this.reads.get(`/parts/${id}`), 'part answer');
     return Part.fromJson(data['part']);
   }
 
   /** The part's free stock at each branch. */
   async availability(id: number): Promise<BranchStockLite[]> {
-    const data = requireObject(await this.api.get(`/parts/${id}/availability`), 'availability answer');
+    const data = requireObject(await this.reads.get(`/parts/${id}/availability`), 'availability answer');
     return readList(data['branches'], 'availability', BranchStockLite.fromJson);
   }
 
   async branches(): Promise<Branch[]> {
-    const data = requireObject(await this.api.get('/branches', {}), 'branches answer');
+    const data = requireObject(await this.reads.get('/branches', {}), 'branches answer');
     return readList(data['branches'], 'branches', Branch.fromJson);
   }
 
   async branchDetail(id: number): Promise<Branch> {
-    const data = requireObject(await this.api.get(`/branches/${id}`), 'branch answer');
+    const data = requireObject(await this.reads.get(`/branches/${id}`), 'branch answer');
     return Branch.fromJson(data['branch']);
   }
 
   async branchStock(id: number): Promise<BranchStock[]> {
-    const data = requireObject(await this.api.get(`/branches/${id}/stock`), 'stock answer');
+    const data = requireObject(await this.reads.get(`/branches/${id}/stock`), 'stock answer');
     return readList(data['stock'], 'stock', BranchStock.fromJson);
   }
 

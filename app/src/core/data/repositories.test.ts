@@ -171,6 +171,24 @@ describe('AuthRepository', () => {
     await auth.verifyOtp('09120000000', '1234');
     expect(seen).toHaveLength(3);
   });
+
+  it.each([
+    ['signing out', null, 1],
+    ['another user signing in', 10, 1],
+    ['the same user signing in again', 9, 0],
+  ])('forgets the kept answers of the user on %s', async (_name, nextId, forgotten) => {
+    await prefs.setString('auth_token', 'tok');
+    await prefs.setString('auth_user', JSON.stringify(User.fromJson(userJson).toJson()));
+    let forgets = 0;
+    const auth = new AuthRepository(api, prefs, { forgetPersonal: async () => void forgets++ });
+    if (nextId === null) {
+      await auth.logout();
+    } else {
+      api.answer = { token: 't2', user: { ...userJson, id: nextId } };
+      await auth.verifyOtp('09120000000', '1234');
+    }
+    expect(forgets).toBe(forgotten);
+  });
 });
 
 describe('PartsRepository', () => {

@@ -111,3 +111,18 @@ describe('Formatters.date', () => {
     expect(Formatters.date(value)).toBe(expected);
   });
 });
+
+describe('Formatters.age', () => {
+  const now = new Date(2026, 11, 21, 18, 30).getTime();
+  const minute = 60_000;
+  it.each([
+    [now - 20_000, 'همین حالا'],
+    [now + 5 * minute, 'همین حالا'],
+    [now - 5 * minute, '۵ دقیقه پیش'],
+    [now - 59 * minute, '۵۹ دقیقه پیش'],
+    [now - 3 * 60 * minute, '۳ ساعت پیش'],
+    [new Date(2026, 11, 19, 9, 5).getTime(), '۱۴۰۵/۰۹/۲۸ ۰۹:۰۵'],
+  ])('%s reads %s', (at, text) => {
+    expect(Formatters.age(at, now)).toBe(text);
+  });
+});

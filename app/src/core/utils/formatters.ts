@@ -97,6 +97,17 @@ export class Formatters {
     return `${date} ${Formatters.fa(pad(parsed.hour, 2))}:${Formatters.fa(pad(parsed.minute, 2))}`;
   }
 
+  /** How long ago `at` was, in Persian words; past a day, its Jalali date and local time. */
+  static age(at: number, now: number = Date.now()): string {
+    const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+    if (minutes < 1) return 'همین حالا';
+    if (minutes < 60) return `${Formatters.fa(minutes)} دقیقه پیش`;
+    if (minutes < 24 * 60) return `${Formatters.fa(Math.floor(minutes / 60))} ساعت پیش`;
+    const d = new Date(at);
+    const local = `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
+    return Formatters.date(local);
+  }
+
   /** Minutes and seconds (whole hours dropped) of a number of whole seconds, as mm:ss in Persian digits. */
   static countdown(seconds: number): string {
     const total = Math.max(0, Math.trunc(seconds));

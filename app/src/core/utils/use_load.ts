@@ -1,5 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../platform/navigator';
+import { usePageAnswers } from './answer_age';
 import { failureText } from './failure_text';
 import { useMountEffect } from './use_mount_effect';
 
@@ -9,6 +10,8 @@ import { useMountEffect } from './use_mount_effect';
  * overlap only the newest one's answer or failure lands, and none lands once the page has closed.
  * The first ask goes out when the screen opens, unless `onOpen` is false (then `fetch` may take
  * arguments, passed to `load`/`refresh`). `error` may also carry the screen's own actions' failures.
+ * Offline the answer may be a kept copy (its age goes to the page's banner); when the connection
+ * returns, a hook showing a copy or a failure refreshes by itself.
  * `fetch` should keep its identity between renders (module level or `useCallback`).
  */
 export function useLoad<T, A extends unknown[] = []>(
@@ -17,33 +20,51 @@ export function useLoad<T, A extends unknown[] = []>(
   { onOpen = true, clearOnFailure = false }: { onOpen?: boolean; clearOnFailure?: boolean } = {},
 ) {
   const isMounted = useIsMounted();
+  const page = usePageAnswers();
   const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(onOpen);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef(0);
   const initialData = useRef(initial);
+  const lastArgs = useRef<A | null>(null);
+  const needsFreshAnswer = useRef(false);
 
   const ask = useCallback(
     async (quiet: boolean, args: A) => {
       const ticket = ++latest.current;
+      lastArgs.current = args;
       const isCurrent = () => isMounted() && ticket === latest.current;
       if (!quiet) {
         setLoading(true);
         setError(null);
       }
       try {
-        const d = await fetch(...args);
+        const { value, savedAt } = page
+          ? await page.track(() => fetch(...args))
+          : { value: await fetch(...args), savedAt: null };
         if (!isCurrent()) return;
-        setData(d);
+        setData(value);
         setError(null);
+        needsFreshAnswer.current = savedAt !== null;
+        page?.note({ fetchedAt: savedAt ?? Date.now(), isSavedCopy: savedAt !== null });
       } catch (e) {
         if (!isCurrent()) return;
+        needsFreshAnswer.current = true;
+        page?.note(null);
         if (clearOnFailure) setData(initialData.current);
         setError(failureText(e));
       }
       setLoading(false);
     },
-    [fetch, isMounted, clearOnFailure],
+    [fetch, isMounted, clearOnFailure, page],
+  );
+
+  useEffect(
+    () =>
+      page?.onReconnect(() => {
+        if (needsFreshAnswer.current && lastArgs.current) void ask(true, lastArgs.current);
+      }),
+    [page, ask],
   );
 
   const load = useCallback((...args: A) => ask(false, args), [ask]);

@@ -6,11 +6,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { useCanGoBack, useNavigator } from '../../platform/navigator';
+import { OfflineBanner } from '../states/offline_banner';
 
 /**
  * A page's top bar: the back button when there is a page to go back to, a centred one-line
  * title and the page's actions. The side columns share the free width so the title stays
- * centred even when only one side has buttons.
+ * centred even when only one side has buttons. Offline, the banner under it says so.
  */
 export function PageAppBar({ title, actions }: { title?: string; actions?: ReactNode }) {
   const nav = useNavigator();
@@ -43,6 +44,7 @@ export function PageAppBar({ title, actions }: { title?: string; actions?: React
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
+      <OfflineBanner />
     </AppBar>
   );
 }
