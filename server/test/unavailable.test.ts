@@ -77,14 +77,14 @@ describeOnDatabases('a PostgreSQL outage under load', (use) => {
 
     // a steady load of reads, each answer kept with the phase it was asked in
     let phase: 'before' | 'outage' | 'after' = 'before';
-    const answers: { phase: string; status: number; body: any }[] = [];
+    const answers: { phase: string; done: string; status: number; body: any }[] = [];
     let loading = true;
     const load = Promise.all(
       Array.from({ length: 4 }, async (_, i) => {
         while (loading) {
           const asked = phase;
           const res = await answer(`${base}/${i % 2 ? 'parts' : `branches/${branch}/stock`}`);
-          answers.push({ phase: asked, status: res.status, body: res.body });
+          answers.push({ phase: asked, done: phase, status: res.status, body: res.body });
         }
       }),
     );
@@ -94,8 +94,8 @@ describeOnDatabases('a PostgreSQL outage under load', (use) => {
     try {
       await until(async () => answers.length >= 20, 'reads before the outage');
       // what a restart or failover does: every connection ended, new ones refused for a while
-      await admin.query(`alter database ${database} allow_connections false`);
       phase = 'outage';
+      await admin.query(`alter database ${database} allow_connections false`);
       await admin.query(
         'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
         [database],
@@ -122,7 +122,8 @@ describeOnDatabases('a PostgreSQL outage under load', (use) => {
     await load;
 
     const during = answers.filter((a) => a.phase === 'outage');
-    expect(new Set(answers.filter((a) => a.phase === 'before').map((a) => a.status))).toEqual(new Set([200]));
+    const before = answers.filter((a) => a.phase === 'before' && a.done === 'before');
+    expect(new Set(before.map((a) => a.status))).toEqual(new Set([200]));
     expect(during.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
     for (const refused of during.filter((a) => a.status === 503)) {
       expect(refused.body).toEqual({
