@@ -175,7 +175,8 @@ export default defineConfig(({ command }) => {
       },
     },
     server: {
-      proxy: { '/backend': 'http://127.0.0.1:8080' },
+      // the sandbox gateway's pages too, so a payment started here comes back here
+      proxy: { '/backend': 'http://127.0.0.1:8080', '/sandbox-gateway': 'http://127.0.0.1:8080' },
     },
     test: {
       environment: 'jsdom',

@@ -71,6 +71,8 @@ export async function startServer(opts: {
     SMS_PROVIDER: 'console',
     SMS_OUTBOX: outbox,
     SMS_ALLOW_CONSOLE_IN_PRODUCTION: '1',
+    // the bench pays deposits through the approve-everything provider
+    PAYMENT_DEPOSITS: 'not-collected',
     APP_SECRET: randomBytes(24).toString('hex'),
     DATA_DIR: tmpPath(`${opts.name}-data`),
     // Request logs to a pipe would be measured as well; the bench reports the code's own cost.

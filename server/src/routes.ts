@@ -21,5 +21,10 @@ export async function apiRoutes(scope: FastifyInstance) {
 }
 
 export async function sandboxGatewayRoutes(scope: FastifyInstance) {
-  registerSandboxGateway(scope, { merchantId: scope.ctx.settings.paymentMerchantId, clock: scope.ctx.clock });
+  const { settings, clock } = scope.ctx;
+  registerSandboxGateway(scope, {
+    merchantId: settings.paymentMerchantId,
+    clock,
+    callbackBaseUrl: settings.paymentCallbackBaseUrl,
+  });
 }

@@ -79,6 +79,8 @@ export interface Settings {
 
 /** The merchant id our own sandbox gateway expects when none is set. */
 export const SANDBOX_MERCHANT_ID = '00000000-0000-0000-0000-000000000000';
+/** The words PAYMENT_DEPOSITS must say for the approve-everything provider to run in production. */
+export const NOT_COLLECTED = 'not-collected';
 
 /**
  * One worker per core, at most this many by default: reads scale with workers, while SQLite takes
@@ -193,6 +195,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (sandboxGateway && workers > 1) {
     throw new SettingsError('PAYMENT_SANDBOX_GATEWAY keeps its payments in one process: it needs WORKERS=1');
   }
+  const paymentDeposits = text(env, 'PAYMENT_DEPOSITS');
+  if (paymentDeposits !== null && paymentDeposits !== NOT_COLLECTED) {
+    throw new SettingsError(`PAYMENT_DEPOSITS can only be ${NOT_COLLECTED}`);
+  }
+  if (production && paymentProvider === 'sandbox' && paymentDeposits !== NOT_COLLECTED) {
+    throw new SettingsError(
+      `PAYMENT_PROVIDER=sandbox approves every deposit without taking money: in production set PAYMENT_PROVIDER=gateway, or PAYMENT_DEPOSITS=${NOT_COLLECTED} if this network takes no deposits`,
+    );
+  }
+  const paymentCallbackBaseUrl = url(env, 'PAYMENT_CALLBACK_BASE_URL');
+  if (production && paymentProvider === 'gateway' && !paymentCallbackBaseUrl) {
+    throw new SettingsError(
+      'PAYMENT_PROVIDER=gateway in production needs PAYMENT_CALLBACK_BASE_URL, the public address buyers come back to',
+    );
+  }
   const paymentGatewayUrl = url(env, 'PAYMENT_GATEWAY_URL');
   const paymentMerchantId = text(env, 'PAYMENT_MERCHANT_ID');
   if (paymentProvider === 'gateway' && !paymentGatewayUrl && !sandboxGateway) {
@@ -235,7 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentProvider,
     paymentGatewayUrl,
     paymentMerchantId: paymentMerchantId ?? SANDBOX_MERCHANT_ID,
-    paymentCallbackBaseUrl: url(env, 'PAYMENT_CALLBACK_BASE_URL'),
+    paymentCallbackBaseUrl,
     paymentAmountUnit,
     paymentGatewayTimeoutMs: int(env, 'PAYMENT_GATEWAY_TIMEOUT_MS', 10_000, 1),
     paymentAttemptMinutes: int(env, 'PAYMENT_ATTEMPT_MINUTES', 15, 1),

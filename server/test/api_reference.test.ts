@@ -121,6 +121,7 @@ describe('API_DOCS', () => {
       NODE_ENV: nodeEnv,
       APP_SECRET: 'test-secret-test-secret-test-secret',
       DATA_DIR: '/nonexistent',
+      PAYMENT_DEPOSITS: 'not-collected',
       ...(apiDocs === undefined ? {} : { API_DOCS: apiDocs }),
     });
     expect(settings.apiDocs).toBe(expected);

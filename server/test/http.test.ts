@@ -135,7 +135,12 @@ describeOnDatabases(
 describe('settings', () => {
   const log = { info() {} } as never;
   it('refuses the console SMS provider in production unless allowed', () => {
-    const env = { NODE_ENV: 'production', APP_SECRET: 'x'.repeat(32), DATA_DIR: tmpdir() };
+    const env = {
+      NODE_ENV: 'production',
+      APP_SECRET: 'x'.repeat(32),
+      DATA_DIR: tmpdir(),
+      PAYMENT_DEPOSITS: 'not-collected',
+    };
     expect(() => createSmsProvider(loadSettings(env), log)).toThrow(/refusing to start/);
     expect(() =>
       createSmsProvider(loadSettings({ ...env, SMS_ALLOW_CONSOLE_IN_PRODUCTION: '1' }), log),

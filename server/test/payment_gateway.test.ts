@@ -326,6 +326,93 @@ describeOnDatabases(
       expect(await stockOf(h, branch, part)).toEqual(stockBefore);
     });
 
+    it('answers a live attempt’s redirect when pay is pressed again after the order’s hold time', async () => {
+      const h = use();
+      const order = await c.order(token, branch, part);
+      h.clock.advance(25 * MINUTE);
+      const first = await c.pay(token, order.id);
+      h.clock.advance(10 * MINUTE); // the order's hold is over, the attempt keeps it
+      const again = await c.pay(token, order.id);
+      expect(again.status).toBe(200);
+      expect(again.body.data).toMatchObject({
+        redirect_url: first.body.data.redirect_url,
+        authority: first.body.data.authority,
+      });
+      await c.choose(again.body.data.redirect_url, 'pay');
+      expect((await c.verify(token, order.id, again.body.data.authority)).status).toBe(200);
+      expect(await attemptsOf(h, order.id)).toMatchObject([{ state: 'verified' }]);
+    });
+
+    it('replaces an attempt the buyer cancelled on the gateway without coming back', async () => {
+      const h = use();
+      const { order, authority } = await started();
+      await c.choose(`${h.origin}/sandbox-gateway/pg/StartPay/${authority}`, 'cancel'); // ...and the tab is closed
+      const again = await c.pay(token, order.id);
+      expect(again.status).toBe(200);
+      expect(again.body.data.authority).not.toBe(authority);
+      expect(await attemptsOf(h, order.id)).toMatchObject([
+        { authority, state: 'failed' },
+        { authority: again.body.data.authority, state: 'started' },
+      ]);
+      await c.choose(again.body.data.redirect_url, 'pay');
+      expect((await c.verify(token, order.id, again.body.data.authority)).status).toBe(200);
+    });
+
+    it('settles an attempt paid on the gateway whose buyer never came back, instead of starting another', async () => {
+      const h = use();
+      const { order, redirect } = await started();
+      await c.choose(redirect, 'pay'); // ...and the tab is closed
+      const again = await c.pay(token, order.id);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toMatchObject({
+        code: 'not_payable',
+        message: 'بیعانه این سفارش قبلاً پرداخت شده است',
+      });
+      expect(await attemptsOf(h, order.id)).toMatchObject([{ state: 'verified' }]);
+      expect((await paymentsOf(h, order.id)).map((p) => p.kind)).toEqual(['deposit']);
+    });
+
+    it.each([
+      ['the Host the phone used', { host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+      [
+        'the Host, not forwarded headers nobody vouches for',
+        { host: '192.168.1.20:8080', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+        'http://192.168.1.20:8080',
+      ],
+    ])('sends the buyer back to %s', async (_case, headers, expected) => {
+      const h = use();
+      const order = await c.order(token, branch, part);
+      const res = await h.request({
+        method: 'POST',
+        url: `/backend/api/orders/${order.id}/pay-deposit`,
+        token,
+        headers,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.data.redirect_url).toBe(
+        `${expected}/sandbox-gateway/pg/StartPay/${res.body.data.authority}`,
+      );
+      const { back } = await c.choose(
+        `${h.origin}/sandbox-gateway/pg/StartPay/${res.body.data.authority}`,
+        'cancel',
+      );
+      expect(`${back.origin}${back.pathname}`).toBe(`${expected}/`);
+      expect(back.searchParams.get('payment_order')).toBe(String(order.id));
+    });
+
+    it('refuses a Host that is no address', async () => {
+      const h = use();
+      const order = await c.order(token, branch, part);
+      const res = await h.request({
+        method: 'POST',
+        url: `/backend/api/orders/${order.id}/pay-deposit`,
+        token,
+        headers: { host: 'evil.example/path?' },
+      });
+      expect(res.status).toBe(422);
+      expect(await attemptsOf(h, order.id)).toEqual([]);
+    });
+
     it('gives back a payment verified after its order was cancelled', async () => {
       const h = use();
       const { order, redirect, authority } = await started();
@@ -372,13 +459,68 @@ describeOnDatabases(
   { env: GATEWAY_ENV, listen: true },
 );
 
+const returnAddresses: {
+  title: string;
+  env: Record<string, string>;
+  headers: Record<string, string>;
+  page: string;
+  back: string;
+}[] = [
+  {
+    title: 'the buyer’s way back behind a trusted proxy',
+    env: { TRUST_PROXY: '1' },
+    headers: { 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https' },
+    page: 'https://shop.example',
+    back: 'https://shop.example',
+  },
+  {
+    title: 'the buyer’s way back with a callback address set',
+    env: { PAYMENT_CALLBACK_BASE_URL: 'http://localhost:5173' },
+    headers: { host: '192.168.1.20:8080' },
+    page: 'http://192.168.1.20:8080',
+    back: 'http://localhost:5173',
+  },
+];
+for (const { title, env, headers, page, back: expectedBack } of returnAddresses) {
+  describeOnDatabases(
+    title,
+    (use) => {
+      it('opens the gateway’s page where the phone reached us and comes back where it should', async () => {
+        const h = use();
+        const c = client(h);
+        const branch = await makeBranch(h);
+        const part = await makePart(h, { deposit_amount: 150_000 }, [{ branch, quantity: 10 }]);
+        const { token } = await h.signIn();
+        const order = await c.order(token, branch, part);
+        const res = await h.request({
+          method: 'POST',
+          url: `/backend/api/orders/${order.id}/pay-deposit`,
+          token,
+          headers,
+        });
+        const { authority } = res.body.data;
+        expect(res.body.data.redirect_url).toBe(`${page}/sandbox-gateway/pg/StartPay/${authority}`);
+        const own = `${h.origin}/sandbox-gateway/pg/StartPay/${authority}`;
+        // the page's form may send the browser back to the callback's origin
+        const policy = (await fetch(own)).headers.get('content-security-policy')!;
+        expect(policy).toMatch(
+          new RegExp(`form-action 'self'${expectedBack === page ? '' : ` ${expectedBack}`};`),
+        );
+        const { back } = await c.choose(own, 'pay');
+        expect(`${back.origin}${back.pathname}`).toBe(`${expectedBack}/`);
+      });
+    },
+    { env: { ...GATEWAY_ENV, ...env }, listen: true },
+  );
+}
+
 // The gateway's address is known once the server listens; the fetch can be cut like a dead network.
 let origin = '';
 const network = { down: false };
 const reachableGateway = new GatewayPaymentProvider(
   {
     baseUrl: () => `${origin}/sandbox-gateway`,
-    callbackBaseUrl: () => origin,
+    pageBaseUrl: () => `${origin}/sandbox-gateway`,
     merchantId: SANDBOX_MERCHANT_ID,
     unit: 'toman',
     timeoutMs: 2000,
@@ -449,10 +591,32 @@ describe('payment settings', () => {
     [{ PAYMENT_GATEWAY_URL: 'ftp://gw.example' }, /http\(s\) URL/],
     [{ PAYMENT_AMOUNT_UNIT: 'dinar' }, /rial or toman/],
     [{ PAYMENT_SANDBOX_GATEWAY: '1', NODE_ENV: 'production', APP_SECRET: 'x'.repeat(32) }, /production/],
+    [{ NODE_ENV: 'production' }, /PAYMENT_PROVIDER=sandbox approves every deposit/],
+    [{ NODE_ENV: 'production', PAYMENT_DEPOSITS: 'yes' }, /PAYMENT_DEPOSITS can only be not-collected/],
+    [
+      { NODE_ENV: 'production', PAYMENT_PROVIDER: 'gateway', PAYMENT_GATEWAY_URL: 'https://gw.example' },
+      /PAYMENT_CALLBACK_BASE_URL/,
+    ],
   ])('refuses %o', async (env, message) => {
     const { loadSettings } = await import('../src/settings.js');
     expect(() =>
       loadSettings({ DATA_DIR: '/tmp/kelvaro-settings-test', APP_SECRET: 'y'.repeat(32), ...env }),
     ).toThrow(message);
+  });
+
+  it.each([
+    { NODE_ENV: 'production', PAYMENT_DEPOSITS: 'not-collected' },
+    {
+      NODE_ENV: 'production',
+      PAYMENT_PROVIDER: 'gateway',
+      PAYMENT_GATEWAY_URL: 'https://gw.example',
+      PAYMENT_MERCHANT_ID: 'm-1',
+      PAYMENT_CALLBACK_BASE_URL: 'https://shop.example',
+    },
+  ])('starts in production with %o', async (env) => {
+    const { loadSettings } = await import('../src/settings.js');
+    expect(() =>
+      loadSettings({ DATA_DIR: '/tmp/kelvaro-settings-test', APP_SECRET: 'y'.repeat(32), ...env }),
+    ).not.toThrow();
   });
 });

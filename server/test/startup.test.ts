@@ -40,6 +40,22 @@ it.each([
     { DATA_DIR: `${notAFolder}/data`, APP_SECRET: '' },
     /APP_SECRET/,
   ],
+  [
+    'the approve-everything payment provider in production',
+    { NODE_ENV: 'production', DATA_DIR: dir },
+    /PAYMENT_PROVIDER=sandbox approves every deposit.*PAYMENT_DEPOSITS=not-collected/,
+  ],
+  [
+    'a payment gateway in production with no address for buyers to come back to',
+    {
+      NODE_ENV: 'production',
+      DATA_DIR: dir,
+      PAYMENT_PROVIDER: 'gateway',
+      PAYMENT_GATEWAY_URL: 'https://gw.example',
+      PAYMENT_MERCHANT_ID: 'm-1',
+    },
+    /PAYMENT_CALLBACK_BASE_URL/,
+  ],
 ])(
   'ends the start on %s with one line saying what to fix',
   async (_case, env, fix) => {

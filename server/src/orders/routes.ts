@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { Messages, unprocessable } from '../shared/errors.js';
-import { currentUser, ok, type Api } from '../shared/http.js';
+import { currentUser, ok, requestOrigin, type Api } from '../shared/http.js';
 import { CartItems, Id, IdParams, OptionalBody, Page, PerPage } from '../shared/schemas.js';
 import { Amount, answers, Count, Key, Nullable, Text, Timestamp } from '../shared/responses.js';
 import { ORDER_STATUSES } from './status.js';
@@ -233,7 +233,12 @@ export function registerOrderRoutes(api: Api, orders: OrdersService, settings: S
       config: { auth: 'user' },
     },
     async (req, reply) => {
-      const res = await orders.payDeposit(currentUser(req), req.params.id, idempotencyKey(req));
+      const res = await orders.payDeposit(
+        currentUser(req),
+        req.params.id,
+        idempotencyKey(req),
+        requestOrigin(req),
+      );
       return reply.status(res.status).send(ok(res.body));
     },
   );

@@ -397,11 +397,11 @@ export class OrdersService {
     return { order: (await this.repo().byId(order.id))! };
   }
 
-  async payDeposit(user: UserRow, id: number, idempotencyKey: string | null) {
+  async payDeposit(user: UserRow, id: number, idempotencyKey: string | null, requestOrigin: string) {
     // an expired hold is refused below whether or not a sweep has cancelled it yet
     await this.holds.sweepIfDue();
     await this.ownOrder(user, id);
-    return this.payments.pay(user, id, idempotencyKey);
+    return this.payments.pay(user, id, idempotencyKey, requestOrigin);
   }
 
   /** The buyer is back from the redirect gateway with the authority of their payment. */

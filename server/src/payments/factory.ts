@@ -4,8 +4,8 @@ import { GatewayUnavailable, type PaymentProvider } from './provider.js';
 import { SandboxPaymentProvider } from './sandbox.js';
 
 /**
- * `selfOrigin` is this server's own address once it listens: the default gateway (our sandbox
- * gateway) and the default place buyers come back to.
+ * `selfOrigin` is this server's own address once it listens, where it asks its own sandbox gateway;
+ * buyers open that gateway's pages on the address they reached us at.
  */
 export function createPaymentProvider(settings: Settings, selfOrigin: () => string | null): PaymentProvider {
   if (settings.paymentProvider === 'sandbox') return new SandboxPaymentProvider();
@@ -16,7 +16,7 @@ export function createPaymentProvider(settings: Settings, selfOrigin: () => stri
   };
   return new GatewayPaymentProvider({
     baseUrl: () => settings.paymentGatewayUrl ?? `${own()}/sandbox-gateway`,
-    callbackBaseUrl: () => settings.paymentCallbackBaseUrl ?? own(),
+    pageBaseUrl: (requestOrigin) => settings.paymentGatewayUrl ?? `${requestOrigin}/sandbox-gateway`,
     merchantId: settings.paymentMerchantId,
     unit: settings.paymentAmountUnit,
     timeoutMs: settings.paymentGatewayTimeoutMs,

@@ -1,6 +1,7 @@
 import { Messages } from '../shared/errors.js';
 import {
   GatewayUnavailable,
+  type AttemptStanding,
   type RedirectPaymentProvider,
   type RefundOutcome,
   type RefundRequest,
@@ -9,8 +10,10 @@ import {
 } from './provider.js';
 
 export interface GatewayConfig {
+  /** where this server asks the gateway */
   baseUrl(): string;
-  callbackBaseUrl(): string;
+  /** where a buyer who reached us at `requestOrigin` opens the gateway's pages */
+  pageBaseUrl(requestOrigin: string): string;
   merchantId: string;
   /** what the gateway counts in; our amounts are toman */
   unit: 'rial' | 'toman';
@@ -59,10 +62,6 @@ export class GatewayPaymentProvider implements RedirectPaymentProvider {
     private readonly fetchImpl: Fetch = fetch,
   ) {}
 
-  callbackBaseUrl(): string {
-    return this.config.callbackBaseUrl();
-  }
-
   private amountOf(toman: number): number {
     return Math.round(this.config.unit === 'rial' ? toman * 10 : toman);
   }
@@ -90,8 +89,16 @@ export class GatewayPaymentProvider implements RedirectPaymentProvider {
     return { code, data };
   }
 
-  redirectUrl(authority: string): string {
-    return `${this.config.baseUrl()}/pg/StartPay/${encodeURIComponent(authority)}`;
+  redirectUrl(authority: string, requestOrigin: string): string {
+    return `${this.config.pageBaseUrl(requestOrigin)}/pg/StartPay/${encodeURIComponent(authority)}`;
+  }
+
+  async inquire(authority: string): Promise<AttemptStanding> {
+    const { code, data } = await this.call('inquiry', { authority });
+    if (code !== OK) throw new GatewayUnavailable(`inquiry refused with code ${code}`);
+    if (data.status === 'PAID' || data.status === 'VERIFIED') return 'paid';
+    if (data.status === 'FAILED' || data.status === 'REVERSED') return 'over';
+    return 'paying';
   }
 
   async start(req: StartRequest): Promise<{ authority: string }> {

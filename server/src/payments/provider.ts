@@ -41,15 +41,18 @@ export interface RedirectPaymentProvider {
   readonly name: string;
   readonly redirects: true;
   start(req: StartRequest): Promise<{ authority: string }>;
-  /** the gateway's start-pay page for an authority */
-  redirectUrl(authority: string): string;
+  /** the gateway's start-pay page for an authority, for a buyer who reached us at `requestOrigin` */
+  redirectUrl(authority: string, requestOrigin: string): string;
+  /** where the payment stands, without verifying it */
+  inquire(authority: string): Promise<AttemptStanding>;
   verify(authority: string, amount: number): Promise<VerifyOutcome>;
   /** authorities paid on the gateway and not verified yet */
   unverified(): Promise<string[]>;
   refund(req: RefundRequest): Promise<RefundOutcome>;
-  /** the address the gateway sends the buyer back to, before the order's own query */
-  callbackBaseUrl(): string;
 }
+
+/** paying: the buyer may still be on the gateway's page; over: cancelled, failed or reversed. */
+export type AttemptStanding = 'paying' | 'paid' | 'over';
 
 export type PaymentProvider = DirectPaymentProvider | RedirectPaymentProvider;
 

@@ -66,14 +66,18 @@ const unavailable = (err: unknown) =>
     ? upstreamFailed('gateway_unavailable', Messages.paymentGatewayUnavailable)
     : err;
 
-/** Refuses an order that cannot take a deposit now. */
-function assertPayable(order: PayableOrder, at: string) {
+/** Refuses an order that no longer waits for its deposit. */
+function assertPending(order: PayableOrder) {
   if (order.status !== 'pending') {
     throw conflict(
       'not_payable',
       order.status === 'cancelled' ? Messages.cancelledNotPayable : Messages.depositAlreadyPaid,
     );
   }
+}
+
+/** Refuses an order whose stock is no longer held for it. */
+function assertHeld(order: PayableOrder, at: string) {
   if (order.hold_expires_at !== null && order.hold_expires_at <= at) {
     throw conflict('hold_expired', Messages.holdExpired);
   }
@@ -85,16 +89,15 @@ const sumOfDeposits = (orders: PayableOrder[]) => orders.reduce((t, o) => t + Nu
  * What paying this order pays: the order itself, or every order of its group still waiting for a
  * deposit, which share one hold.
  */
-async function payableWith<O extends PayableOrder>(rows: OrderRows<O>, order: O, at: string): Promise<O[]> {
+async function payableWith<O extends PayableOrder>(rows: OrderRows<O>, order: O): Promise<O[]> {
   const waiting =
     order.group_id === null
       ? []
       : (await rows.groupOrders(order.group_id)).filter((o) => o.status === 'pending');
   if (waiting.length === 0) {
-    assertPayable(order, at);
+    assertPending(order);
     return [order];
   }
-  for (const o of waiting) assertPayable(o, at);
   return waiting;
 }
 
@@ -130,11 +133,17 @@ export class PaymentsService<O extends PayableOrder> {
     return this.provider;
   }
 
-  /** Pays the user's order: at once, or with the gateway's redirect, where a live attempt is reused. */
-  async pay(user: UserRow, orderId: number, idempotencyKey: string | null) {
+  /**
+   * Pays the user's order: at once, or with the gateway's redirect, where a live attempt is reused.
+   * `requestOrigin` is the address the buyer reached us at, where the gateway sends them back
+   * unless a callback address is set.
+   */
+  async pay(user: UserRow, orderId: number, idempotencyKey: string | null, requestOrigin: string) {
     const provider = this.provider;
     // a redirect gateway is asked outside any transaction
-    if (provider.redirects) return { status: 200, body: await this.startPayment(user, orderId) };
+    if (provider.redirects) {
+      return { status: 200, body: await this.startPayment(user, orderId, requestOrigin) };
+    }
     // a retry answered from the stored result has paid nothing new
     let paidCount = 0;
     const answer = await runIdempotent(
@@ -150,8 +159,9 @@ export class PaymentsService<O extends PayableOrder> {
         const orders = this.orders(trx);
         const order = await ownOrderOf(orders, user, orderId);
         const at = iso(this.ctx.clock());
-        const payable = await payableWith(orders, order, at);
+        const payable = await payableWith(orders, order);
         for (const o of payable) {
+          assertHeld(o, at);
           if (!(await this.markPaid(orders, o, at, { holdValidAt: at }))) {
             throw conflict('hold_expired', Messages.holdExpired);
           }
@@ -191,15 +201,30 @@ export class PaymentsService<O extends PayableOrder> {
     return answer;
   }
 
-  /** The redirect for paying this order's deposit; a live attempt is offered again. */
-  private async startPayment(user: UserRow, orderId: number) {
+  /**
+   * The redirect for paying this order's deposit. A live attempt is offered again, even past the
+   * order's hold, which the attempt keeps; one the gateway says is over gives way to a new one.
+   */
+  private async startPayment(user: UserRow, orderId: number, requestOrigin: string) {
     const gateway = this.gateway();
-    const order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
+    let order = await ownOrderOf(this.orders(this.ctx.db), user, orderId);
     const now = this.ctx.clock();
-    const payable = await payableWith(this.orders(this.ctx.db), order, iso(now));
+    let payable = await payableWith(this.orders(this.ctx.db), order);
     let attempt = await this.attempts().live(order.id, order.group_id, iso(now));
+    const standing = attempt ? await this.standing(gateway, attempt) : null;
+    if (attempt && standing === 'paid') {
+      // paid on the gateway, the buyer never back: settled now, so nothing is paid twice
+      await this.verifyQuietly(attempt, false);
+      order = await this.order(order.id);
+      payable = await payableWith(this.orders(this.ctx.db), order);
+    } else if (attempt && standing === 'over') {
+      await this.attempts().markUnpaid(attempt.id, 'failed', Messages.paymentNotPaid, iso(now));
+      attempt = undefined;
+    }
     if (!attempt) {
-      const callback = new URL(gateway.callbackBaseUrl() + '/');
+      for (const o of payable) assertHeld(o, iso(now));
+      const base = this.ctx.settings.paymentCallbackBaseUrl ?? requestOrigin;
+      const callback = new URL(base + '/');
       callback.searchParams.set('payment_order', String(order.id));
       const amount = sumOfDeposits(payable);
       const { authority } = await gateway
@@ -235,10 +260,18 @@ export class PaymentsService<O extends PayableOrder> {
       attempt = (await this.attempts().byAuthority(authority))!;
     }
     return {
-      redirect_url: gateway.redirectUrl(attempt.authority),
+      redirect_url: gateway.redirectUrl(attempt.authority, requestOrigin),
       authority: attempt.authority,
       order,
     };
+  }
+
+  /** Where a live attempt stands; while the gateway cannot say, the buyer may still be paying. */
+  private async standing(gateway: RedirectPaymentProvider, attempt: PaymentAttemptRow) {
+    return gateway.inquire(attempt.authority).catch((err: unknown) => {
+      this.ctx.log.warn({ err, attempt: attempt.id }, 'payment inquiry failed');
+      return 'paying' as const;
+    });
   }
 
   /** The buyer is back from the gateway with an authority: verify it, then settle. */

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { UserRow } from '../db/schema.js';
-import { unauthorized } from './errors.js';
+import { Messages, unauthorized, unprocessable } from './errors.js';
 
 /** Where every API route lives. */
 export const API_PREFIX = '/backend/api';
@@ -44,4 +44,15 @@ export function bearerToken(req: FastifyRequest): string | null {
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The address the client reached us at (`Host`, or the forwarded headers when `TRUST_PROXY` is on):
+ * unlike the listen address, one a phone on the same network can open.
+ */
+export function requestOrigin(req: FastifyRequest): string {
+  if (!HOST.test(req.host)) throw unprocessable('invalid_host', Messages.badRequest);
+  return `${req.protocol}://${req.host}`;
 }

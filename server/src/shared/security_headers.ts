@@ -19,7 +19,12 @@ const EMPTY_STYLE = hashSource('');
  * page's hashed inline blocks (the splash) only. The backend address can be changed in the app, so
  * requests may go to any http(s) origin.
  */
-export function contentSecurityPolicy(opts: { inlineScripts: string[]; inlineStyles: string[] }): string {
+export function contentSecurityPolicy(opts: {
+  inlineScripts: string[];
+  inlineStyles: string[];
+  /** other origins a page's forms may send the browser to */
+  formAction?: string[];
+}): string {
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...opts.inlineScripts]],
@@ -29,7 +34,7 @@ export function contentSecurityPolicy(opts: { inlineScripts: string[]; inlineSty
     ['connect-src', ["'self'", 'http:', 'https:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
-    ['form-action', ["'self'"]],
+    ['form-action', ["'self'", ...(opts.formAction ?? [])]],
     ['frame-ancestors', ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';');

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../../shared/clock.js';
+import { contentSecurityPolicy } from '../../shared/security_headers.js';
 import { formatAmount, messagePage, PAGE_CSS, startPayPage } from './page.js';
 
 interface Session {
@@ -25,14 +26,37 @@ const refuse = (reply: FastifyReply, code: number, message: string) =>
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+const STANDING: Readonly<Record<Session['state'], string>> = {
+  waiting: 'IN_BANK',
+  paid: 'PAID',
+  verified: 'VERIFIED',
+  cancelled: 'FAILED',
+  reversed: 'REVERSED',
+};
+
 /**
  * A gateway of our own that speaks the redirect protocol (request, start-pay page, callback,
  * verify, unverified list, reverse), so the whole flow runs without a contract. Sessions live in
  * this process's memory: one server process, development and tests only.
  */
-export function registerSandboxGateway(scope: FastifyInstance, opts: { merchantId: string; clock: Clock }) {
+export function registerSandboxGateway(
+  scope: FastifyInstance,
+  opts: { merchantId: string; clock: Clock; callbackBaseUrl: string | null },
+) {
   const sessions = new Map<string, Session>();
   const find = (authority: unknown) => sessions.get(text(authority));
+
+  // The buyer's choice is a form whose answer sends the browser back to the shop, which may live
+  // on another origin than this page.
+  const csp = contentSecurityPolicy({
+    inlineScripts: [],
+    inlineStyles: [],
+    formAction: opts.callbackBaseUrl ? [new URL(opts.callbackBaseUrl).origin] : [],
+  });
+  scope.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('content-security-policy', csp);
+    done(null, payload);
+  });
 
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(String(body)))),
@@ -115,6 +139,12 @@ export function registerSandboxGateway(scope: FastifyInstance, opts: { merchantI
     const code = s.state === 'verified' ? 101 : 100;
     s.state = 'verified';
     return answer({ code, ref_id: Number(s.referenceId), card_pan: s.cardPan, fee_type: 'Merchant', fee: 0 });
+  });
+
+  scope.post('/pg/v4/payment/inquiry.json', async (req, reply) => {
+    const s = find((req.body as Record<string, unknown> | undefined)?.authority);
+    if (!s) return refuse(reply, -54, 'Invalid authority.');
+    return answer({ code: 100, status: STANDING[s.state] });
   });
 
   scope.post('/pg/v4/payment/unVerified.json', async () =>
