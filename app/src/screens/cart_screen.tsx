@@ -6,10 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import BuildRounded from '@mui/icons-material/BuildRounded';
 import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
 import Remove from '@mui/icons-material/Remove';
 import RemoveShoppingCartRounded from '@mui/icons-material/RemoveShoppingCartRounded';
@@ -19,12 +17,12 @@ import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/states/empty_state';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
+import { PartPicturePlaceholder } from '../core/widgets/catalogue/part_card';
 import { InfoRow } from '../core/widgets/layout/info_row';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
-import { brandBlue } from '../core/theme/app_theme';
 
 function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -51,21 +49,7 @@ function LineCard({ line }: { line: CartLine }) {
   const { partId, quantity } = line;
   return (
     <Card sx={{ mx: 2, my: 0.75, p: 1.5, display: 'flex', gap: 1.5 }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 56,
-          height: 56,
-          flexShrink: 0,
-          borderRadius: '12px',
-          bgcolor: alpha(brandBlue, 0.08),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <BuildRounded sx={{ color: brandBlue }} />
-      </Box>
+      <PartPicturePlaceholder height={56} width={56} iconSize={24} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           component="h2"

@@ -1,4 +1,3 @@
-import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,78 +5,32 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SmsRounded from '@mui/icons-material/SmsRounded';
-import { DI } from '../core/di';
+import { useCodeEntry } from '../core/data/use_code_entry';
 import { useNavigator } from '../core/platform/navigator';
-import { useAction } from '../core/utils/use_action';
-import { useSecondsTicker } from '../core/utils/use_ticker';
 import { Formatters } from '../core/utils/formatters';
 import { useMountEffect } from '../core/utils/use_mount_effect';
 import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
-import { failureText, retryAfterOf } from '../core/utils/failure_text';
 
+const CODE_VALIDITY = 120;
 const COOL_DOWN = 45;
 
 /** Verifies a signed-out technician's own mobile during checkout; the page's result is true once verified. */
 export function GuestCheckoutOtpScreen({ mobile }: { mobile: string }) {
   const nav = useNavigator();
   const messages = useMessageBar();
-  const validity = useSecondsTicker(120);
-  const coolDown = useSecondsTicker(COOL_DOWN);
-  const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const fieldRef = useRef<HTMLInputElement>(null);
-  const verifying = useAction();
-  const sending = useAction();
-  const busy = verifying.busy;
+  const { code, setCode, error, fieldRef, validity, coolDown, busy, send, verify, resend } = useCodeEntry(
+    mobile,
+    {
+      validFor: CODE_VALIDITY,
+      resendAfter: COOL_DOWN,
+      notify: (text) => messages.show(text),
+      onVerified: () => nav.pop(true),
+    },
+  );
 
-  // The backend decides when it takes a new code: wait as long as it says, after a refusal too.
-  const refused = (e: unknown) => {
-    setError(failureText(e));
-    const wait = retryAfterOf(e);
-    if (wait !== null) coolDown.restart(wait);
-  };
-
-  useMountEffect(() => {
-    void sending.run(async ({ wait }) => {
-      const r = await wait(DI.auth.sendOtp(mobile));
-      if (r.resendIn !== null) coolDown.restart(r.resendIn);
-      messages.show(r.message);
-    }, refused);
-  });
-
-  const verify = async (typed: string) => {
-    if (busy) return;
-    const c = typed.trim();
-    if (c.length !== 4) {
-      setError('کد ۴ رقمی را کامل وارد کنید');
-      return;
-    }
-    setError(null);
-    await verifying.run(
-      async ({ wait }) => {
-        await wait(DI.auth.verifyOtp(mobile, c));
-        nav.pop(true);
-      },
-      (e) => {
-        setError(failureText(e));
-        setCode('');
-        fieldRef.current?.focus();
-      },
-    );
-  };
-
-  const resend = async () => {
-    if (coolDown.seconds > 0) return;
-    await sending.run(async ({ wait }) => {
-      setError(null);
-      const r = await wait(DI.auth.resendOtp(mobile));
-      validity.restart(r.expiresIn);
-      coolDown.restart(r.resendIn ?? COOL_DOWN);
-      messages.show(r.message);
-    }, refused);
-  };
+  useMountEffect(() => void send());
 
   return (
     <ScreenFrame title="تایید موبایل">

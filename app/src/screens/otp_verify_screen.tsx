@@ -1,18 +1,14 @@
-import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import SmsRounded from '@mui/icons-material/SmsRounded';
-import { DI } from '../core/di';
+import { useCodeEntry } from '../core/data/use_code_entry';
 import { useNavigator } from '../core/platform/navigator';
-import { useAction } from '../core/utils/use_action';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { Formatters } from '../core/utils/formatters';
-import { useSecondsTicker } from '../core/utils/use_ticker';
 import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { OtpCodeField } from '../core/widgets/inputs/otp_code_field';
-import { failureText, retryAfterOf } from '../core/utils/failure_text';
 
 const CODE_VALIDITY = 120;
 const RESEND_COOL_DOWN = 60;
@@ -21,56 +17,15 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
   const mobile = mobileArg ?? '';
   const nav = useNavigator();
   const messageBar = useMessageBar();
-  const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const codeField = useRef<HTMLInputElement>(null);
-  const validity = useSecondsTicker(CODE_VALIDITY);
-  const coolDown = useSecondsTicker(RESEND_COOL_DOWN);
-  // Guards against a second submission before the busy state is drawn
-  // (the fourth digit and a press of the button can land together).
-  const verifying = useAction();
-  const resending = useAction();
-
-  const _verify = async (typed: string = code) => {
-    if (verifying.busy) return;
-    const trimmed = typed.trim();
-    if (trimmed.length !== 4) {
-      setError('کد ۴ رقمی را کامل وارد کنید');
-      return;
-    }
-    setError(null);
-    await verifying.run(
-      async ({ wait }) => {
-        const result = await wait(DI.auth.verifyOtp(mobile, trimmed));
-        const hasName = (result.user.fullName ?? '').trim() !== '';
-        nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
-      },
-      (e) => {
-        setError(failureText(e));
-        setCode('');
-        codeField.current?.focus();
-      },
-    );
-  };
-
-  const _resend = async () => {
-    if (coolDown.seconds > 0) return;
-    await resending.run(
-      async ({ wait }) => {
-        setError(null);
-        const result = await wait(DI.auth.resendOtp(mobile));
-        validity.restart(result.expiresIn);
-        coolDown.restart(result.resendIn ?? RESEND_COOL_DOWN);
-        messageBar.show(result.message);
-      },
-      (e) => {
-        setError(failureText(e));
-        // refused as too soon: wait as long as the backend says
-        const wait = retryAfterOf(e);
-        if (wait !== null) coolDown.restart(wait);
-      },
-    );
-  };
+  const { code, setCode, error, fieldRef, validity, coolDown, busy, verify, resend } = useCodeEntry(mobile, {
+    validFor: CODE_VALIDITY,
+    resendAfter: RESEND_COOL_DOWN,
+    notify: (text) => messageBar.show(text),
+    onVerified: (result) => {
+      const hasName = (result.user.fullName ?? '').trim() !== '';
+      nav.clearAndOpen(hasName ? '/home' : '/complete-profile');
+    },
+  });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -109,10 +64,10 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
             </Button>
           </Box>
           <OtpCodeField
-            ref={codeField}
+            ref={fieldRef}
             value={code}
             onChange={setCode}
-            onComplete={(v) => void _verify(v)}
+            onComplete={(v) => void verify(v)}
             autoFocus
           />
           {error !== null && (
@@ -130,13 +85,13 @@ export function OtpVerifyScreen({ mobile: mobileArg }: { mobile: string }) {
             </Typography>
           )}
           <Box sx={{ mt: 3 }}>
-            <PrimaryButton label="تایید و ورود" loading={verifying.busy} onPressed={() => void _verify()} />
+            <PrimaryButton label="تایید و ورود" loading={busy} onPressed={() => void verify(code)} />
           </Box>
           <Button
             variant="outlined"
             fullWidth
             disabled={coolDown.seconds > 0}
-            onClick={() => void _resend()}
+            onClick={() => void resend()}
             sx={{ mt: 1.5 }}
           >
             {coolDown.seconds > 0

@@ -13,12 +13,21 @@ import { brandBlue } from '../../theme/app_theme';
 export const PART_CARD_HEIGHT = { withPrice: 236, depositOnly: 212 };
 
 /** A rounded, lightly tinted box with the chip icon: the stand-in for a part's picture. */
-export function PartPicturePlaceholder({ height, iconSize }: { height: number; iconSize: number }) {
+export function PartPicturePlaceholder({
+  height,
+  width,
+  iconSize,
+}: {
+  height: number;
+  width?: number;
+  iconSize: number;
+}) {
   return (
     <Box
       aria-hidden
       sx={{
         height,
+        width,
         flexShrink: 0,
         borderRadius: '12px',
         bgcolor: alpha(brandBlue, 0.08),
