@@ -20,6 +20,7 @@ import {
   userJson,
   type SeenRequest,
   serveBackend,
+  splitJson,
 } from '../test/ordering_test_fixtures';
 
 const checks: SeenRequest[] = [];
@@ -343,5 +344,66 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     await waitFor(() => expect(creates).toHaveLength(1));
     expect(creates[0].body).toMatchObject({ branch_id: 9 });
     expect(checks).toHaveLength(1);
+  });
+
+  it('offers a cart no one branch holds as a split, and places it with one press', async () => {
+    signIn();
+    seedCart([
+      cartLineJson(),
+      cartLineJson({ part_id: 12, name: 'ترموستات', quantity: 1, deposit_amount: 500 }),
+    ]);
+    const splits: SeenRequest[] = [];
+    server.use(
+      http.post(`${API}/branches/check-availability`, () =>
+        ok({ best: null, alternatives: [], split: splitJson(), shortfalls: [] }),
+      ),
+      http.post(`${API}/orders/split`, async ({ request }) => {
+        splits.push(await see(request));
+        return ok({ group: {}, orders: [orderJson(), orderJson({ id: 8 })] });
+      }),
+    );
+    const view = await renderRoute('/checkout');
+    expect(await screen.findByRole('heading', { name: 'ارسال از چند نمایندگی' })).toBeInTheDocument();
+    const central = within(screen.getByRole('region', { name: 'نمایندگی مرکزی' }));
+    expect(central.getByText('پمپ تخلیه × ۳')).toBeInTheDocument();
+    expect(central.getByText('۳,۳۰۰ تومان')).toBeInTheDocument();
+    expect(within(screen.getByRole('region', { name: 'شعبه شرق' })).getByText('رایگان')).toBeInTheDocument();
+    expect(rowText('جمع کل همه نمایندگی‌ها')).toContain('۵۰,۳۰۰ تومان');
+    expect(rowText('بیعانه قابل پرداخت')).toContain('۱,۴۰۰ تومان');
+    expect(screen.queryByText('هیچ نمایندگی‌ای موجودی کافی ندارد')).toBeNull();
+
+    const user = userEvent.setup();
+    await user.clear(screen.getByLabelText('نام و نام خانوادگی مشتری *'));
+    await user.type(screen.getByLabelText('نام و نام خانوادگی مشتری *'), 'مریم');
+    await user.type(screen.getByLabelText('موبایل مشتری *'), '09121234567');
+    await user.click(screen.getByRole('button', { name: 'ثبت سفارش' }));
+
+    await waitFor(() => expect(view.nav.stack()).toEqual([{ name: '/payment', arg: 7 }]));
+    expect(splits[0].body).toMatchObject({
+      shipments: [
+        { branch_id: 3, items: [{ part_id: 11, quantity: 3 }] },
+        { branch_id: 9, items: [{ part_id: 12, quantity: 1 }] },
+      ],
+    });
+    expect(splits[0].headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(DepositHandover.take(7)).toBe(1400);
+    expect(creates).toHaveLength(0);
+  });
+
+  it('names the lines no branches together can send', async () => {
+    seedCart([cartLineJson()]);
+    server.use(
+      http.post(`${API}/branches/check-availability`, () =>
+        ok({
+          best: null,
+          split: null,
+          shortfalls: [{ part_id: 11, part_name: 'پمپ تخلیه', quantity: 3, available: 2, short_by: 1 }],
+        }),
+      ),
+    );
+    await renderRoute('/checkout');
+    expect(await screen.findByText('هیچ نمایندگی‌ای موجودی کافی ندارد')).toBeInTheDocument();
+    expect(screen.getByText('پمپ تخلیه: ۳ عدد در سبد، بیشترین موجودی یک نمایندگی ۲ عدد')).toBeInTheDocument();
+    expect(placeButton()).toBeDisabled();
   });
 });

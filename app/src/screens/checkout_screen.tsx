@@ -24,6 +24,7 @@ import { MessageBarClearance } from '../core/widgets/overlays/message_bar_cleara
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { failureText } from '../core/utils/failure_text';
 import { brandBlue } from '../core/theme/app_theme';
+import { ShortfallLines, SplitShipments } from '../core/widgets/orders/split_card';
 
 const TITLE = 'تسویه حساب';
 
@@ -99,6 +100,8 @@ export function CheckoutScreen() {
 
   // The branch the order goes to: the check's best, unless the technician chose one it offered.
   const best = chosen ?? selection?.best ?? null;
+  // With no one branch for the whole cart, several branches together may send it.
+  const split = best === null ? (selection?.split ?? null) : null;
 
   const changeBranch = () =>
     choosing.run(async ({ wait }) => {
@@ -109,7 +112,7 @@ export function CheckoutScreen() {
     });
 
   const createOrder = async () => {
-    if (best === null || placing.busy) return;
+    if ((best === null && split === null) || placing.busy) return;
     const name = customerName.trim();
     if (name.length < 2) {
       messages.show('نام مشتری را وارد کنید');
@@ -136,18 +139,27 @@ export function CheckoutScreen() {
             await wait(auth.updateProfile(name).catch(() => undefined));
           }
         }
-        const order = await wait(
-          DI.orders.create(
-            {
-              branchId: best.branch.id,
-              customerName: name,
-              customerMobile: mobile,
-              customerAddress: address.trim(),
-              lines: cart.lines,
-            },
-            idempotencyKey,
-          ),
-        );
+        const customer = { customerName: name, customerMobile: mobile, customerAddress: address.trim() };
+        const [order] =
+          split !== null
+            ? await wait(
+                DI.orders.createSplit(
+                  {
+                    ...customer,
+                    shipments: split.shipments.map((s) => ({ branchId: s.branch.id, lines: s.lines })),
+                  },
+                  idempotencyKey,
+                ),
+              )
+            : [
+                await wait(
+                  DI.orders.create(
+                    { ...customer, branchId: best!.branch.id, lines: cart.lines },
+                    idempotencyKey,
+                  ),
+                ),
+              ];
+        // the payment screen of a split cart's first order pays the deposits of all of them
         DepositHandover.put(order.id, cart.depositTotal);
         cart.clear();
         nav.replace('/payment', order.id);
@@ -167,9 +179,9 @@ export function CheckoutScreen() {
   }
 
   const loggedIn = session.isLoggedIn;
-  const deliveryCost = best?.deliveryCost ?? 0;
-  // what the order is charged: the branch's own prices once a branch is known
-  const itemsTotal = best?.itemsTotal ?? cart.itemsTotal;
+  const deliveryCost = split?.deliveryCost ?? best?.deliveryCost ?? 0;
+  // what the order is charged: the branches' own prices once the branches are known
+  const itemsTotal = split?.itemsTotal ?? best?.itemsTotal ?? cart.itemsTotal;
 
   let supplier: ReactNode;
   if (checking) {
@@ -184,11 +196,18 @@ export function CheckoutScreen() {
         {error}
       </Typography>
     );
+  } else if (split !== null) {
+    supplier = <SplitShipments split={split} />;
   } else if (best === null) {
     supplier = (
-      <Typography variant="body2" sx={{ color: 'accent.stockOut' }}>
-        هیچ نمایندگی‌ای موجودی کافی ندارد
-      </Typography>
+      <>
+        <Typography variant="body2" sx={{ color: 'accent.stockOut' }}>
+          هیچ نمایندگی‌ای موجودی کافی ندارد
+        </Typography>
+        {selection !== null && selection.shortfalls.length > 0 && (
+          <ShortfallLines shortfalls={selection.shortfalls} />
+        )}
+      </>
     );
   } else {
     supplier = (
@@ -218,13 +237,13 @@ export function CheckoutScreen() {
       <Button
         variant="contained"
         fullWidth
-        disabled={placing.busy || best === null}
+        disabled={placing.busy || (best === null && split === null)}
         onClick={() => void createOrder()}
         startIcon={
           placing.busy ? <CircularProgress size={18} sx={{ color: 'accent.onFilled' }} /> : <LockRounded />
         }
       >
-        ثبت سفارش و پرداخت بیعانه
+        {split !== null ? 'ثبت سفارش' : 'ثبت سفارش و پرداخت بیعانه'}
       </Button>
       <MessageBarClearance route="/checkout" height={77} />
     </Box>
@@ -299,15 +318,15 @@ export function CheckoutScreen() {
 
         <SectionCard>
           <CardHeading
-            title="نمایندگی تأمین‌کننده"
+            title={split !== null ? 'ارسال از چند نمایندگی' : 'نمایندگی تأمین‌کننده'}
             end={
               <Button
                 variant="text"
                 size="small"
                 sx={{ minWidth: 0, width: 'auto', minHeight: 0 }}
-                onClick={() => void changeBranch()}
+                onClick={() => (split !== null ? nav.pop() : void changeBranch())}
               >
-                تغییر
+                {split !== null ? 'ویرایش سبد' : 'تغییر'}
               </Button>
             }
           />

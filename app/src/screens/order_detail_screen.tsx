@@ -28,6 +28,7 @@ import { LoadingOrError } from '../core/widgets/states/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
 import { brandBlue } from '../core/theme/app_theme';
 import { DeliveryTruckIcon } from '../core/widgets/layout/directional_icons';
+import { GroupNote } from '../core/widgets/orders/split_card';
 
 export function OrderDetailScreen({ orderId }: { orderId: number }) {
   const nav = useNavigator();
@@ -87,6 +88,12 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
               {Formatters.date(order.createdAt)}
             </Typography>
           </Stack>
+          {order.groupCode !== null && (
+            <GroupNote
+              groupCode={order.groupCode}
+              note="این سفارش سهم یک نمایندگی از سبدی است که از چند نمایندگی ارسال می‌شود؛ بیعانه همه یک‌جا پرداخت می‌شود."
+            />
+          )}
         </SectionCard>
 
         {order.trackingCode !== null && (

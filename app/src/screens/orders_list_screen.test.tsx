@@ -143,4 +143,20 @@ describe('OrdersListScreen', { timeout: 20_000 }, () => {
     expect(screen.getByText('KL-۲۰۲۶-۰۰۰۲')).toBeInTheDocument();
     expect(screen.queryByText('KL-۲۰۲۶-۰۰۰۱')).toBeNull();
   });
+
+  it("shows a split cart's group code on each of its orders", async () => {
+    signIn();
+    answerWith(() =>
+      ok({
+        orders: [
+          orderJson({ group_code: 'KLG-2026-1001' }),
+          orderJson({ id: 8, order_code: 'KL-2026-1002', group_code: 'KLG-2026-1001' }),
+          orderJson({ id: 9, order_code: 'KL-2026-1003' }),
+        ],
+      }),
+    );
+    await renderRoute('/orders');
+    await screen.findByText('KL-۲۰۲۶-۱۰۰۳');
+    expect(screen.getAllByText('KLG-۲۰۲۶-۱۰۰۱')).toHaveLength(2);
+  });
 });

@@ -54,6 +54,12 @@ function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
               {Formatters.date(order.createdAt)}
             </Typography>
+            {order.groupCode !== null && (
+              <Typography variant="caption" component="p" sx={{ color: 'primary.main', mt: 0.25 }}>
+                {'گروه '}
+                <bdi dir="ltr">{Formatters.fa(order.groupCode)}</bdi>
+              </Typography>
+            )}
           </Box>
           <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
         </Stack>

@@ -9,6 +9,7 @@ import {
   API,
   detailJson,
   fail,
+  groupJson,
   ok,
   orderJson,
   see,
@@ -211,5 +212,39 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
       expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
       expect(await screen.findByRole('button', { name: 'پرداخت بیعانه ۹۰,۰۰۰ تومان' })).toBeEnabled();
     });
+  });
+
+  it("pays a split cart's orders together and shows each of them with the group's figures", async () => {
+    signIn();
+    const paidGroup = groupJson({
+      deposit_due: 0,
+      orders: (groupJson().orders as { deposit_amount: number; remaining_amount: number }[]).map((o) => ({
+        ...o,
+        status: 'deposit_paid',
+        deposit_paid: o.deposit_amount,
+        remaining_amount: o.remaining_amount - o.deposit_amount,
+      })),
+    });
+    server.use(
+      http.get(`${API}/orders/7`, () =>
+        ok(
+          detailJson(orderJson({ status, group_code: 'KLG-2026-1001' }), {
+            group: status === 'pending' ? groupJson() : paidGroup,
+          }),
+        ),
+      ),
+    );
+    payWith(() => ok({ transaction_id: 'TX-1', message: 'پرداخت بیعانه با موفقیت انجام شد' }));
+    await renderRoute('/payment', 7);
+    expect(await screen.findByText('KLG-۲۰۲۶-۱۰۰۱')).toBeInTheDocument();
+    expect(rowText('شعبه شرق')).toContain('KL-۲۰۲۶-۱۰۰۲');
+    expect(rowText('مبلغ کل')).toContain('۵۰,۳۰۰ تومان');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'پرداخت بیعانه ۱,۴۰۰ تومان' }));
+    expect(await screen.findByText('پرداخت با موفقیت انجام شد')).toBeInTheDocument();
+    expect(pays).toHaveLength(1);
+    expect(rowText('بیعانه')).toContain('۱,۴۰۰ تومان');
+    expect(rowText('باقی‌مانده پس از نصب')).toContain('۴۸,۹۰۰ تومان');
+    expect(screen.getByRole('button', { name: 'مشاهده سفارش' })).toBeInTheDocument();
   });
 });

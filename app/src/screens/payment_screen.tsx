@@ -74,10 +74,14 @@ export function PaymentScreen({
     return <LoadingOrError error={loading ? null : error} onRetry={() => void load()} />;
   }
 
-  const order = detail.order;
-  const isPending = order.status === 'pending';
+  // a split cart's orders are paid together, so the screen shows what they come to
+  const { order, group } = detail;
+  const sum = (pick: (o: { depositPaid: number; remainingAmount: number }) => number) =>
+    group === null ? pick(order) : group.orders.reduce((t, o) => t + pick(o), 0);
+  const isPending = group === null ? order.status === 'pending' : group.depositDue > 0;
   // back from a gateway nothing was handed over: the backend's own figure stands in
-  const deposit = isPending ? (estimateDeposit ?? order.depositAmount) : order.depositPaid;
+  const due = group === null ? order.depositAmount : group.depositDue;
+  const deposit = isPending ? (estimateDeposit ?? due) : sum((o) => o.depositPaid);
 
   return (
     <ScreenFrame title="پرداخت بیعانه">
@@ -109,11 +113,20 @@ export function PaymentScreen({
         )}
 
         <SectionCard>
-          <InfoRow label="کد سفارش" value={Formatters.fa(order.orderCode)} />
-          <InfoRow label="مبلغ کل" value={Formatters.money(order.totalAmount)} />
+          {group === null ? (
+            <InfoRow label="کد سفارش" value={Formatters.fa(order.orderCode)} />
+          ) : (
+            <>
+              <InfoRow label="کد گروه" value={Formatters.fa(group.groupCode)} ltr />
+              {group.orders.map((o) => (
+                <InfoRow key={o.id} label={o.branchName} value={Formatters.fa(o.orderCode)} ltr />
+              ))}
+            </>
+          )}
+          <InfoRow label="مبلغ کل" value={Formatters.money(group?.totalAmount ?? order.totalAmount)} />
           <InfoRow label="بیعانه" value={Formatters.money(deposit)} valueColor="primary.main" />
-          <InfoRow label="باقی‌مانده پس از نصب" value={Formatters.money(order.remainingAmount)} />
-          <InfoRow label="هزینه ارسال" value={Formatters.money(order.deliveryCost)} />
+          <InfoRow label="باقی‌مانده پس از نصب" value={Formatters.money(sum((o) => o.remainingAmount))} />
+          <InfoRow label="هزینه ارسال" value={Formatters.money(group?.deliveryCost ?? order.deliveryCost)} />
         </SectionCard>
 
         <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 2 }}>

@@ -116,3 +116,82 @@ export async function see(request: Request): Promise<SeenRequest> {
     body: text ? (JSON.parse(text) as unknown) : null,
   };
 }
+
+/** A cart of parts 11 and 12 sent from two branches, as the availability check answers it. */
+export function splitJson(): Json {
+  const shipment = (branch: Json, part: Json, delivery: number) => ({
+    branch,
+    delivery_cost: delivery,
+    items_total: part.total_price,
+    total_amount: Number(part.total_price) + delivery,
+    deposit_amount: part.deposit_amount,
+    items: [part],
+  });
+  return {
+    shipments: [
+      shipment(
+        branchJson(),
+        {
+          part_id: 11,
+          part_name: 'پمپ تخلیه',
+          quantity: 3,
+          unit_price: 1100,
+          total_price: 3300,
+          deposit_amount: 900,
+        },
+        45000,
+      ),
+      shipment(
+        branchJson({ id: 9, name: 'شعبه شرق', city: 'کرج' }),
+        {
+          part_id: 12,
+          part_name: 'ترموستات',
+          quantity: 1,
+          unit_price: 2000,
+          total_price: 2000,
+          deposit_amount: 500,
+        },
+        0,
+      ),
+    ],
+    items_total: 5300,
+    delivery_cost: 45000,
+    total_amount: 50300,
+    deposit_amount: 1400,
+  };
+}
+
+/** The group of a split cart's orders 7 and 8, as an order's detail carries it. */
+export function groupJson(over: Json = {}): Json {
+  return {
+    id: 1,
+    group_code: 'KLG-2026-1001',
+    total_amount: 50300,
+    delivery_cost: 45000,
+    deposit_amount: 1400,
+    deposit_due: 1400,
+    orders: [
+      {
+        id: 7,
+        order_code: 'KL-2026-1001',
+        status: 'pending',
+        branch_name: 'نمایندگی مرکزی',
+        total_amount: 48300,
+        deposit_amount: 900,
+        deposit_paid: 0,
+        remaining_amount: 48300,
+      },
+      {
+        id: 8,
+        order_code: 'KL-2026-1002',
+        status: 'pending',
+        branch_name: 'شعبه شرق',
+        total_amount: 2000,
+        deposit_amount: 500,
+        deposit_paid: 0,
+        remaining_amount: 2000,
+      },
+    ],
+    ...over,
+  };
+}

@@ -99,6 +99,7 @@ const OrderGroup = Type.Object(
         total_amount: Amount,
         deposit_amount: Amount,
         deposit_paid: Amount,
+        remaining_amount: Amount,
         tracking_code: Nullable(Text),
       }),
     ),

@@ -345,6 +345,7 @@ export class OrdersService {
         total_amount: o.total_amount,
         deposit_amount: o.deposit_amount,
         deposit_paid: o.deposit_paid,
+        remaining_amount: o.remaining_amount,
         tracking_code: o.tracking_code,
       })),
     };

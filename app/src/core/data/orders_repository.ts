@@ -43,6 +43,33 @@ export class OrdersRepository {
     return Order.fromJson(data['order']);
   }
 
+  /** A cart sent from several branches: one order per branch, placed together; a retry as for `create`. */
+  async createSplit(
+    split: {
+      customerName: string;
+      customerMobile: string;
+      customerAddress: string;
+      shipments: readonly { branchId: number; lines: readonly { partId: number; quantity: number }[] }[];
+    },
+    idempotencyKey?: string,
+  ): Promise<Order[]> {
+    const body = {
+      customer_name: split.customerName,
+      customer_mobile: split.customerMobile,
+      customer_address: split.customerAddress,
+      delivery_type: 'courier',
+      shipments: split.shipments.map((s) => ({
+        branch_id: s.branchId,
+        items: s.lines.map((line) => ({ part_id: line.partId, quantity: line.quantity })),
+      })),
+    };
+    const data = requireObject(
+      await this.api.post('/orders/split', body, idempotency(idempotencyKey)),
+      'split order answer',
+    );
+    return readList(data['orders'], 'orders', Order.fromJson);
+  }
+
   async list(status: string | null): Promise<Order[]> {
     const query: Record<string, unknown> = {};
     if (status !== null && status !== '') query['status'] = status;

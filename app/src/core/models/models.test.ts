@@ -218,7 +218,7 @@ describe('catalogue records', () => {
     expect(selection.best).toMatchObject({ distanceKm: 2, deliveryCost: 0, branch: { id: 1 } });
     expect(selection.alternatives.map((c) => [c.branch.id, c.deliveryCost])).toEqual([[2, 50000]]);
     expect(BranchSelection.fromJson({ best: null })).toEqual(
-      new BranchSelection({ best: null, alternatives: [] }),
+      new BranchSelection({ best: null, alternatives: [], split: null, shortfalls: [] }),
     );
   });
 

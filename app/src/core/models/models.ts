@@ -1,4 +1,11 @@
-import { readList, requireObject, ResponseFormatError, textForm, type JsonObject } from './json';
+import {
+  isJsonObject,
+  readList,
+  requireObject,
+  ResponseFormatError,
+  textForm,
+  type JsonObject,
+} from './json';
 
 /** The data fields of a record class (its getters and methods left out). */
 type Fields<T, Derived extends keyof T = never> = Omit<
@@ -347,9 +354,112 @@ export interface BranchChoice {
   currentId: number | null;
 }
 
+/** One line of a branch's share of a split cart, priced at that branch. */
+export class SplitLine {
+  readonly partId!: number;
+  readonly partName!: string;
+  readonly quantity!: number;
+  readonly unitPrice!: number;
+  readonly totalPrice!: number;
+
+  constructor(fields: Fields<SplitLine>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): SplitLine {
+    const j = requireObject(json, 'split line');
+    return new SplitLine({
+      partId: Branch._int(j['part_id']),
+      partName: text(j['part_name']),
+      quantity: Branch._int(j['quantity']),
+      unitPrice: Branch._double(j['unit_price']),
+      totalPrice: Branch._double(j['total_price']),
+    });
+  }
+}
+
+/** What one branch sends of a split cart. */
+export class SplitShipment {
+  readonly branch!: Branch;
+  readonly lines!: SplitLine[];
+  readonly itemsTotal!: number;
+  readonly deliveryCost!: number;
+  readonly totalAmount!: number;
+  readonly depositAmount!: number;
+
+  constructor(fields: Fields<SplitShipment>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): SplitShipment {
+    const j = requireObject(json, 'shipment');
+    return new SplitShipment({
+      branch: Branch.fromJson(j['branch']),
+      lines: readList(j['items'], 'shipment items', SplitLine.fromJson),
+      itemsTotal: Branch._double(j['items_total']),
+      deliveryCost: Branch._double(j['delivery_cost']),
+      totalAmount: Branch._double(j['total_amount']),
+      depositAmount: Branch._double(j['deposit_amount']),
+    });
+  }
+}
+
+/** The cart sent from several branches, when no one branch has all of it. */
+export class CartSplit {
+  readonly shipments!: SplitShipment[];
+  readonly itemsTotal!: number;
+  readonly deliveryCost!: number;
+  readonly totalAmount!: number;
+  readonly depositAmount!: number;
+
+  constructor(fields: Fields<CartSplit>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): CartSplit {
+    const j = requireObject(json, 'split');
+    return new CartSplit({
+      shipments: readList(j['shipments'], 'shipments', SplitShipment.fromJson),
+      itemsTotal: Branch._double(j['items_total']),
+      deliveryCost: Branch._double(j['delivery_cost']),
+      totalAmount: Branch._double(j['total_amount']),
+      depositAmount: Branch._double(j['deposit_amount']),
+    });
+  }
+}
+
+/** A cart line no branch, alone or with others, can send: the most one branch holds. */
+export class Shortfall {
+  readonly partId!: number;
+  readonly partName!: string;
+  readonly quantity!: number;
+  readonly available!: number;
+
+  constructor(fields: Fields<Shortfall>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Shortfall {
+    const j = requireObject(json, 'shortfall');
+    return new Shortfall({
+      partId: Branch._int(j['part_id']),
+      partName: text(j['part_name']),
+      quantity: Branch._int(j['quantity']),
+      available: Branch._int(j['available']),
+    });
+  }
+}
+
 export class BranchSelection {
   readonly best!: BranchCandidate | null;
   readonly alternatives!: BranchCandidate[];
+  /** only when `best` is null and several branches together can send the cart */
+  readonly split!: CartSplit | null;
+  readonly shortfalls!: Shortfall[];
 
   constructor(fields: Fields<BranchSelection>) {
     Object.assign(this, fields);
@@ -362,6 +472,8 @@ export class BranchSelection {
     return new BranchSelection({
       best: best === null || best === undefined ? null : BranchCandidate.fromJson(best),
       alternatives: readList(j['alternatives'], 'alternatives', BranchCandidate.fromJson),
+      split: isJsonObject(j['split']) ? CartSplit.fromJson(j['split']) : null,
+      shortfalls: readList(j['shortfalls'], 'shortfalls', Shortfall.fromJson),
     });
   }
 }
@@ -382,6 +494,8 @@ export class Order {
   readonly deliveryCost!: number;
   readonly status!: string;
   readonly trackingCode!: string | null;
+  /** set when the order is one branch's share of a split cart */
+  readonly groupCode!: string | null;
   /** As received; Formatters.date shows it. */
   readonly createdAt!: unknown;
 
@@ -413,7 +527,65 @@ export class Order {
       deliveryCost: Branch._double(j['delivery_cost']),
       status: text(j['status'], 'pending'),
       trackingCode: textForm(j['tracking_code']),
+      groupCode: textForm(j['group_code']),
       createdAt: j['created_at'] ?? null,
+    });
+  }
+}
+
+/** One order of a split cart, as its group lists it. */
+export class GroupOrder {
+  readonly id!: number;
+  readonly orderCode!: string;
+  readonly status!: string;
+  readonly branchName!: string;
+  readonly totalAmount!: number;
+  readonly depositAmount!: number;
+  readonly depositPaid!: number;
+  readonly remainingAmount!: number;
+
+  constructor(fields: Fields<GroupOrder>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): GroupOrder {
+    const j = requireObject(json, 'group order');
+    return new GroupOrder({
+      id: Branch._int(j['id']),
+      orderCode: text(j['order_code']),
+      status: text(j['status'], 'pending'),
+      branchName: text(j['branch_name']),
+      totalAmount: Branch._double(j['total_amount']),
+      depositAmount: Branch._double(j['deposit_amount']),
+      depositPaid: Branch._double(j['deposit_paid']),
+      remainingAmount: Branch._double(j['remaining_amount']),
+    });
+  }
+}
+
+/** The orders of a split cart, paid together. */
+export class OrderGroup {
+  readonly groupCode!: string;
+  readonly orders!: GroupOrder[];
+  readonly totalAmount!: number;
+  readonly deliveryCost!: number;
+  /** the deposit its orders still waiting for one need */
+  readonly depositDue!: number;
+
+  constructor(fields: Fields<OrderGroup>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): OrderGroup {
+    const j = requireObject(json, 'order group');
+    return new OrderGroup({
+      groupCode: text(j['group_code']),
+      orders: readList(j['orders'], 'group orders', GroupOrder.fromJson),
+      totalAmount: Branch._double(j['total_amount']),
+      deliveryCost: Branch._double(j['delivery_cost']),
+      depositDue: Branch._double(j['deposit_due']),
     });
   }
 }
@@ -466,6 +638,7 @@ export class OrderDetail {
   readonly order!: Order;
   readonly items!: OrderItem[];
   readonly history!: OrderHistory[];
+  readonly group!: OrderGroup | null;
 
   constructor(fields: Fields<OrderDetail>) {
     Object.assign(this, fields);
@@ -478,6 +651,7 @@ export class OrderDetail {
       order: Order.fromJson(j['order']),
       items: readList(j['items'], 'items', OrderItem.fromJson),
       history: readList(j['history'], 'history', OrderHistory.fromJson),
+      group: isJsonObject(j['group']) ? OrderGroup.fromJson(j['group']) : null,
     });
   }
 }

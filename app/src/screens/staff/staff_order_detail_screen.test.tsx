@@ -14,7 +14,7 @@ const NEXT: Record<string, string> = {
 };
 let status = 'deposit_paid';
 
-serveBackend(
+const server = serveBackend(
   http.get(`${API}/staff/orders/7`, () =>
     ok(staffDetailJson(orderJson({ status, deposit_paid: 90000, remaining_amount: 3555000 }))),
   ),
@@ -88,5 +88,16 @@ describe('StaffOrderDetailScreen', { timeout: 20_000 }, () => {
     await open();
     for (const name of ['شروع آماده‌سازی', 'ثبت ارسال', 'ثبت تحویل'])
       expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+
+  it("says an order is this branch's share of a split cart", async () => {
+    server.use(
+      http.get(`${API}/staff/orders/7`, () =>
+        ok(staffDetailJson(orderJson({ status, group_code: 'KLG-2026-1001' }))),
+      ),
+    );
+    await open();
+    expect(screen.getByText('کد گروه').parentElement).toHaveTextContent('KLG-۲۰۲۶-۱۰۰۱');
+    expect(screen.getByText(/این نمایندگی فقط اقلام همین سفارش را ارسال می‌کند/)).toBeInTheDocument();
   });
 });

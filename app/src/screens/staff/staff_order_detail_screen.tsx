@@ -30,6 +30,7 @@ import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
 import { SectionCard } from '../../core/widgets/layout/section_card';
 import { SectionHeading } from '../../core/widgets/layout/section_heading';
 import { StatusChip } from '../../core/widgets/orders/status_chip';
+import { GroupNote } from '../../core/widgets/orders/split_card';
 
 /** The one step staff take next from each status, with its question and its outcome. */
 const NEXT_STEP: Record<string, { label: string; question: string; done: string }> = {
@@ -151,6 +152,12 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
           </Stack>
           {order.trackingCode !== null && (
             <InfoRow label="کد رهگیری" value={Formatters.fa(order.trackingCode)} ltr />
+          )}
+          {order.groupCode !== null && (
+            <GroupNote
+              groupCode={order.groupCode}
+              note="این سفارش بخشی از سبدی است که از چند نمایندگی ارسال می‌شود؛ این نمایندگی فقط اقلام همین سفارش را ارسال می‌کند."
+            />
           )}
         </SectionCard>
 

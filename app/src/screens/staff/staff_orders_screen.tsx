@@ -55,6 +55,11 @@ function QueueCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
               {Formatters.date(order.createdAt) + ' • ' + Formatters.money(order.totalAmount)}
             </Typography>
+            {order.groupCode !== null && (
+              <Typography variant="caption" component="p" sx={{ color: 'primary.main', mt: 0.25 }}>
+                بخشی از سفارش چندنمایندگی
+              </Typography>
+            )}
           </Box>
           <ChevronLeftRounded sx={{ color: 'text.secondary' }} />
         </Stack>
