@@ -1,5 +1,6 @@
 // bench/RESULTS.md, the figures of the last run, written by `npm run bench`; `tsx bench/figures.ts`
 // writes it again from bench/results.json.
+import type { ReportBenchResult } from './report_bench.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ interface Results {
   options: { sliceSec: number; rounds: number; appRuns: number };
   server?: { connections: number; scales: ScaleResult[] };
   app?: AppBenchResult;
+  report?: ReportBenchResult;
   targets: { name: string; goal: string; value: string; pass: boolean | null }[];
 }
 
@@ -42,6 +44,16 @@ export function resultsMarkdown(r: Results): string {
         );
       }
     }
+    out.push('');
+  }
+  if (r.report) {
+    out.push(
+      `Branch report (\`GET /staff/report\`) at ${r.report.orders.toLocaleString('en')} orders over a year (${r.report.database}), one request at a time:`,
+    );
+    out.push('');
+    out.push(`| case | median ms | p95 ms |`);
+    out.push(`| --- | ---: | ---: |`);
+    for (const c of r.report.cases) out.push(`| ${c.name} | ${ms(c.medianMs)} | ${ms(c.p95Ms)} |`);
     out.push('');
   }
   if (r.app) {

@@ -4,6 +4,7 @@
 //   --sizes=1000,10000,100000    catalogue sizes (10,000 is the one the targets are read at)
 //   --workers=4                  the server is measured with 1 and with this many workers (at 10,000)
 //   --database=postgres://…      also bench PostgreSQL (a fresh database on that server, 10,000 parts)
+//   --report-orders=100000       orders in the branch report's year (0: skip the report bench)
 //   --no-build                   measure app/dist as it is
 //   --verbose                    print each page load's fetches
 import { writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { appBench, CPU_SLOWDOWN, MOBILE_NETWORK, type AppBenchResult } from './app_bench.js';
 import { BENCH_DIR } from './common.js';
 import { resultsMarkdown, RESULTS_MD } from './figures.js';
+import { reportBench, type ReportBenchResult } from './report_bench.js';
 import { CONNECTIONS, LOAD_PROCESSES, ROUTE_LABELS, serverBench, type ScaleResult } from './server_bench.js';
 
 const MAIN_SCALE = 10_000;
@@ -39,6 +41,7 @@ function args() {
     appRuns: Number(val('app-runs') ?? (quick ? 1 : 3)),
     workers: Number(val('workers') ?? 4),
     database: val('database'),
+    reportOrders: Number(val('report-orders') ?? (quick ? 10_000 : 100_000)),
   };
 }
 
@@ -207,6 +210,7 @@ async function main() {
   );
   const scales: ScaleResult[] = [];
   let app: AppBenchResult | undefined;
+  let report: ReportBenchResult | undefined;
 
   if (opt.only !== 'app') {
     const order = [...opt.sizes].sort((a, b) => (a === MAIN_SCALE ? -1 : b === MAIN_SCALE ? 1 : a - b));
@@ -272,6 +276,15 @@ async function main() {
     }
   }
 
+  if (opt.only !== 'app' && opt.reportOrders > 0) {
+    log('');
+    report = await reportBench({ orders: opt.reportOrders, log });
+    log(
+      `GET /staff/report at ${report.orders.toLocaleString('en')} orders over a year (${report.database}), one request at a time:`,
+    );
+    for (const c of report.cases) log(`  ${pad(c.name, 24)} median ${ms(c.medianMs)}, p95 ${ms(c.p95Ms)}`);
+  }
+
   if (opt.only !== 'server') {
     log('');
     log(
@@ -314,6 +327,7 @@ async function main() {
     options: { ...opt, database: opt.database ? 'postgres' : undefined },
     server: scales.length ? { connections: CONNECTIONS, scales } : undefined,
     app,
+    report,
     targets,
   };
   const out = path.join(BENCH_DIR, 'results.json');

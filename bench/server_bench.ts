@@ -253,11 +253,10 @@ function orderBodies(cat: Catalogue, seed: number): unknown[] {
   return bodies;
 }
 
-/** Signs technicians in through the real code flow, reading each code from the SMS outbox file. */
-async function signIn(server: RunningServer, count: number): Promise<string[]> {
+/** Signs each mobile in through the real code flow, reading each code from the SMS outbox file. */
+export async function signIn(server: RunningServer, mobiles: string[]): Promise<string[]> {
   const tokens: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const mobile = `0912${String(7000000 + i).padStart(7, '0')}`;
+  for (const mobile of mobiles) {
     await api(server.url, 'POST', '/auth/send-otp', { mobile, purpose: 'login' });
     let code: string | undefined;
     for (let tries = 0; tries < 50 && !code; tries++) {
@@ -333,7 +332,7 @@ interface BenchDatabase {
 }
 
 /** A fresh SQLite file, or a fresh database on the PostgreSQL server `postgresUrl` names. */
-async function freshDatabase(name: string, postgresUrl?: string): Promise<BenchDatabase> {
+export async function freshDatabase(name: string, postgresUrl?: string): Promise<BenchDatabase> {
   if (!postgresUrl) {
     const file = tmpPath(`${name}.sqlite`);
     const drop = async () => {
@@ -450,7 +449,10 @@ export async function serverBench(opts: {
     let write: WriteCheck | undefined;
     if (opts.withWrites) {
       const server = servers[0];
-      const tokens = await signIn(server, 8);
+      const tokens = await signIn(
+        server,
+        Array.from({ length: 8 }, (_, i) => `0912${String(7000000 + i).padStart(7, '0')}`),
+      );
       const orders = { tokens, bodies: orderBodies(catalogue, 11) };
       const warm = await load({ ...base(server), durationSec: 1, orders });
       await sleep(500); // the warm-up's last requests are still being answered

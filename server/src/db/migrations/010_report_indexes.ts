@@ -25,6 +25,12 @@ export function reportIndexesMigration(): Migration {
         .on('order_history')
         .columns(['status', 'created_at', 'order_id'])
         .execute();
+      // each order's step times without reading its history rows
+      await db.schema
+        .createIndex('order_history_order_status')
+        .on('order_history')
+        .columns(['order_id', 'status', 'created_at'])
+        .execute();
       await db.schema
         .createIndex('payments_kind_created')
         .on('payments')

@@ -109,14 +109,15 @@ export class ReportRepository {
   /** For orders shipped or delivered in the window: when each was paid, shipped and delivered. */
   stepTimes(w: ReportWindow) {
     const moved = this.db
-      .selectFrom('order_history')
-      .select('order_id')
-      .where('status', 'in', ['shipped', 'delivered'])
-      .where('created_at', '>=', w.from)
-      .where('created_at', '<', w.to);
+      .selectFrom('order_history as m')
+      .innerJoin('orders as o', 'o.id', 'm.order_id')
+      .select('m.order_id')
+      .where('m.status', 'in', ['shipped', 'delivered'])
+      .where('m.created_at', '>=', w.from)
+      .where('m.created_at', '<', w.to)
+      .$if(w.branchId !== undefined, (q) => q.where('o.branch_id', '=', w.branchId!));
     return this.db
       .selectFrom('order_history as h')
-      .innerJoin('orders as o', 'o.id', 'h.order_id')
       .select((eb) => [
         'h.order_id',
         eb.fn
@@ -131,7 +132,6 @@ export class ReportRepository {
       ])
       .where('h.order_id', 'in', moved)
       .where('h.status', 'in', ['deposit_paid', 'shipped', 'delivered'])
-      .$if(w.branchId !== undefined, (q) => q.where('o.branch_id', '=', w.branchId!))
       .groupBy('h.order_id')
       .execute();
   }
