@@ -179,7 +179,8 @@ describeOnDatabases(
         token: f.tech.token,
       });
       expect(again.body.data.authority).toBe(start.body.data.authority);
-      const page = await fetch(start.body.data.redirect_url, {
+      // the injected request reached no real address: the gateway's page is opened on the server's own
+      const page = await fetch(`${h.origin}${new URL(start.body.data.redirect_url).pathname}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'action=pay',
