@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The folder holding the server's package.json, whether this runs from src/ or the build's dist/src/. */
+function serverRoot(dir: string): string {
+  const parent = path.dirname(dir);
+  return existsSync(path.join(dir, 'package.json')) || parent === dir ? dir : serverRoot(parent);
+}
+
+export const SERVER_ROOT = serverRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
 export interface Settings {
