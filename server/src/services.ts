@@ -9,6 +9,7 @@ import { Notifications } from './notifications/service.js';
 import { HoldSweeper } from './orders/holds.js';
 import { OrdersRepository } from './orders/repository.js';
 import { OrdersService } from './orders/service.js';
+import { Housekeeping } from './ops/housekeeping.js';
 import { PaymentsService } from './payments/service.js';
 import { LowStockDigest } from './staff/low_stock_digest.js';
 import { StaffService } from './staff/service.js';
@@ -22,6 +23,7 @@ export function buildServices(ctx: AppContext) {
     holds,
     notifications,
     outbox: new OutboxSender(ctx),
+    housekeeping: new Housekeeping(ctx),
     payments,
     auth: new AuthService(ctx),
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),

@@ -159,7 +159,7 @@ describeOnDatabases('accounts', (use) => {
     await h.request({ method: 'POST', url: '/backend/api/auth/logout', token: ended.token });
     const live = await h.signIn();
     h.clock.advance(25 * 3600_000);
-    await h.app.services.holds.forgetStale();
+    await h.app.services.housekeeping.forgetStale();
     const sessions = await h.app.db
       .selectFrom('sessions')
       .select('token_hash')

@@ -29,6 +29,14 @@ export class LimitsRepository {
     return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
   }
 
+  /**
+   * For a job that one process of all should run once per window: true for the first caller of
+   * the window only, counted with the request limits.
+   */
+  async firstInWindow(job: string, windowMs: number, now: number): Promise<boolean> {
+    return (await this.hit(`job:${job}`, windowMs, now)).hits === 1;
+  }
+
   async forgetEndedBefore(now: number) {
     await this.db.deleteFrom('rate_limits').where('resets_at', '<=', now).execute();
   }

@@ -1,9 +1,5 @@
 import type { AppContext } from '../context.js';
-import { AuthRepository } from '../auth/repository.js';
-import { LimitsRepository } from '../limits/repository.js';
-import { NotificationsRepository } from '../notifications/repository.js';
 import { iso } from '../shared/clock.js';
-import { forgetAnswersBefore } from '../shared/idempotency.js';
 import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository } from './repository.js';
 import { EXPIRED_NOTE } from './status.js';
@@ -11,7 +7,11 @@ import { EXPIRED_NOTE } from './status.js';
 const BATCH = 100;
 const MIN_GAP_MS = 5_000;
 
-/** Cancels unpaid orders whose hold ran out and gives their units back to the branch. */
+/**
+ * Cancels unpaid orders whose hold ran out and gives their units back to the branch. Every process
+ * may sweep at once: each order is cancelled by a conditional update that one of them wins, and
+ * only the winner gives its units back.
+ */
 export class HoldSweeper {
   private lastSweep = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | null = null;
@@ -22,9 +22,7 @@ export class HoldSweeper {
   start(intervalMs: number) {
     if (intervalMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      this.sweep()
-        .then(() => this.forgetStale())
-        .catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
+      this.sweep().catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
     }, intervalMs);
     this.timer.unref();
   }
@@ -40,22 +38,6 @@ export class HoldSweeper {
   async sweepIfDue(): Promise<void> {
     if (this.ctx.clock().getTime() - this.lastSweep < MIN_GAP_MS) return;
     await this.sweep();
-  }
-
-  /**
-   * Old codes, ended sign-ins and answered idempotency keys are of no use after a day, nor are
-   * counters whose window has ended. Every worker may run this: each step only deletes.
-   */
-  async forgetStale(): Promise<void> {
-    const now = this.ctx.clock().getTime();
-    const dayAgo = iso(new Date(now - 24 * 3600_000));
-    await new LimitsRepository(this.ctx.db).forgetEndedBefore(now);
-    await new AuthRepository(this.ctx.db).forgetEndedBefore(dayAgo);
-    await forgetAnswersBefore(this.ctx.db, dayAgo);
-    await new NotificationsRepository(this.ctx.db).forgetBefore(
-      iso(new Date(now - 7 * 24 * 3600_000)),
-      iso(new Date(now - 30 * 24 * 3600_000)),
-    );
   }
 
   sweep(): Promise<number> {

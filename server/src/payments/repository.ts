@@ -80,6 +80,21 @@ export class PaymentAttemptsRepository {
     return Number(res.numUpdatedRows) === 1;
   }
 
+  /**
+   * Takes a started attempt for one sweep to ask the gateway about: false when another process
+   * touched it since `freeBefore` (it is asking now) or it is settled.
+   */
+  async claimForCheck(id: number, now: string, freeBefore: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('payment_attempts')
+      .set({ updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'started')
+      .where('updated_at', '<=', freeBefore)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
   async markUnpaid(id: number, state: 'failed' | 'expired', reason: string, now: string) {
     await this.db
       .updateTable('payment_attempts')

@@ -516,8 +516,14 @@ export class PaymentsService<O extends PayableOrder> {
     }
   }
 
-  /** False when the gateway could not be asked; the attempt waits for the next sweep. */
+  /**
+   * False when the gateway could not be asked; the attempt waits for the next sweep. Each attempt
+   * is claimed first, so among many processes one asks the gateway about it.
+   */
   private async verifyQuietly(attempt: PaymentAttemptRow, overdue: boolean): Promise<boolean> {
+    const now = this.ctx.clock();
+    const freeBefore = iso(new Date(now.getTime() - 2 * this.ctx.settings.paymentGatewayTimeoutMs));
+    if (!(await this.attempts().claimForCheck(attempt.id, iso(now), freeBefore))) return true;
     let outcome: VerifyOutcome;
     try {
       outcome = await this.gateway().verify(attempt.authority, Number(attempt.amount));
@@ -540,8 +546,10 @@ export class PaymentsService<O extends PayableOrder> {
     this.timer.unref();
   }
 
-  stopSweeping() {
+  /** Ends the sweeps, waiting for one under way so the database can be closed after. */
+  async stopSweeping(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.running?.catch(() => {});
   }
 }

@@ -1,0 +1,62 @@
+import { AuthRepository } from '../auth/repository.js';
+import type { AppContext } from '../context.js';
+import { LimitsRepository } from '../limits/repository.js';
+import { NotificationsRepository } from '../notifications/repository.js';
+import { iso } from '../shared/clock.js';
+import { forgetAnswersBefore } from '../shared/idempotency.js';
+
+export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+const DAY_MS = 24 * 3600_000;
+
+/**
+ * Forgets what is of no use any more: codes, ended sign-ins and answered idempotency keys after a
+ * day, counters whose window has ended, sent messages after a week and failed ones after a month.
+ * Every process runs the timer; one of them takes each turn.
+ */
+export class Housekeeping {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<boolean> | null = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  start(intervalMs = HOUSEKEEPING_EVERY_MS) {
+    if (intervalMs <= 0 || this.timer) return;
+    this.timer = setInterval(() => {
+      this.runIfTurn(intervalMs).catch((err: unknown) => this.ctx.log.error({ err }, 'housekeeping failed'));
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => {});
+  }
+
+  /** Runs unless another process has taken this window's turn; whether it ran. */
+  runIfTurn(windowMs = HOUSEKEEPING_EVERY_MS): Promise<boolean> {
+    this.running ??= (async () => {
+      const now = this.ctx.clock().getTime();
+      if (!(await new LimitsRepository(this.ctx.db).firstInWindow('housekeeping', windowMs, now))) {
+        return false;
+      }
+      await this.forgetStale();
+      return true;
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  async forgetStale(): Promise<void> {
+    const now = this.ctx.clock().getTime();
+    const dayAgo = iso(new Date(now - DAY_MS));
+    await new LimitsRepository(this.ctx.db).forgetEndedBefore(now);
+    await new AuthRepository(this.ctx.db).forgetEndedBefore(dayAgo);
+    await forgetAnswersBefore(this.ctx.db, dayAgo);
+    await new NotificationsRepository(this.ctx.db).forgetBefore(
+      iso(new Date(now - 7 * DAY_MS)),
+      iso(new Date(now - 30 * DAY_MS)),
+    );
+  }
+}
