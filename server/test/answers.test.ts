@@ -118,6 +118,27 @@ describeOnDatabases('answers', (use) => {
     expect(Object.keys((await raw(h, '/auth/me')).data.user)).toEqual(USER);
   });
 
+  it('leaves out of pages and candidates what no list or checkout reads', async () => {
+    const h = use();
+    const listed = (await raw(h, '/parts?per_page=100')).data.parts.find(
+      (p: { id: number }) => p.id === bare,
+    );
+    expect(Object.keys(listed)).toEqual(PART.filter((k) => k !== 'description'));
+    const choice = await raw(h, '/branches/check-availability', {
+      method: 'POST',
+      payload: { items: [{ part_id: bare, quantity: 1 }] },
+    });
+    const unread = [
+      'province',
+      'lat',
+      'lng',
+      'avg_delivery_hours',
+      'base_delivery_fee',
+      'free_delivery_threshold',
+    ];
+    expect(Object.keys(choice.data.best.branch)).toEqual(BRANCH.filter((k) => !unread.includes(k)));
+  });
+
   it('answers a replayed order creation with the very bytes of the first answer', async () => {
     const h = use();
     const create = {

@@ -17,12 +17,11 @@ const isIndexed = (term: string) => [...term].length >= 3;
 /** a part's place in parts_search holds its id in the low 31 bits */
 const PLACE_ID = sql<number>`parts_search.rowid % 2147483648`;
 
-/** What a part's answer shows: its own fields, its category and its stock figures. */
-const PART_FIGURES = [
+/** What a page of parts shows: its own fields but the description, its category and its stock figures. */
+const LISTED_FIGURES = [
   'parts.id',
   'parts.name',
   'parts.code',
-  'parts.description',
   'parts.category_id',
   'parts.price',
   'parts.deposit_amount',
@@ -37,6 +36,9 @@ const PART_FIGURES = [
   'part_stock_summary.best_available',
   'best.name as best_branch_name',
 ] as const;
+
+/** One part in full: the description too. */
+const PART_FIGURES = [...LISTED_FIGURES, 'parts.description'] as const;
 
 export class CatalogueRepository {
   constructor(
@@ -56,7 +58,6 @@ export class CatalogueRepository {
       .leftJoin('categories', 'categories.id', 'parts.category_id')
       .leftJoin('part_stock_summary', 'part_stock_summary.part_id', 'parts.id')
       .leftJoin('branches as best', 'best.id', 'part_stock_summary.best_branch_id')
-      .select(PART_FIGURES)
       .where('parts.is_active', '=', 1);
   }
 
@@ -79,7 +80,7 @@ export class CatalogueRepository {
     const likeValues = Object.fromEntries(values.likes.map((l, i) => [`like${i}`, l]));
     return runCompiled(this.db, this.dialect, shape, { ...values, ...likeValues }, (v) => {
       const bound = v as unknown as Record<string, string>;
-      let query = this.parts();
+      let query = this.parts().select(LISTED_FIGURES);
       query = indexed.length
         ? query
             .innerJoin('parts_search', (join) => join.on(PLACE_ID, '=', sql.ref('parts.id')))
@@ -102,7 +103,7 @@ export class CatalogueRepository {
 
   async partById(id: number) {
     const [row] = await runCompiled(this.db, this.dialect, 'part', { id }, (v) =>
-      this.parts().where('parts.id', '=', v.id),
+      this.parts().select(PART_FIGURES).where('parts.id', '=', v.id),
     );
     return row;
   }

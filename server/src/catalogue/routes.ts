@@ -55,8 +55,11 @@ const Part = Type.Object(
   { title: 'Part', description: 'total_stock and nearest_branch count free units at active branches' },
 );
 
+// A list shows no description: only the part's own page does, and it asks for the part in full.
+const ListedPart = Type.Omit(Part, ['description'], { title: 'ListedPart' });
+
 const PartPage = Type.Object(
-  { parts: Type.Array(Part), page: Count, per_page: Count, has_more: Type.Boolean() },
+  { parts: Type.Array(ListedPart), page: Count, per_page: Count, has_more: Type.Boolean() },
   { title: 'PartPage' },
 );
 
@@ -94,9 +97,32 @@ const BranchStock = Type.Object(
   { title: 'BranchStock' },
 );
 
+// Every candidate names its branch: what the app reads of a branch, not the map position and
+// delivery terms the pricing already used.
+const CandidateBranch = Type.Pick(
+  Branch,
+  [
+    'id',
+    'name',
+    'code',
+    'city',
+    'address',
+    'map_url',
+    'phone',
+    'manager_name',
+    'working_hours',
+    'delivery_radius_km',
+    'has_delivery',
+    'has_pickup',
+    'rating',
+    'distance_km',
+  ],
+  { title: 'CandidateBranch' },
+);
+
 const Candidate = Type.Object(
   {
-    branch: Branch,
+    branch: CandidateBranch,
     distance_km: Type.Null(),
     delivery_cost: Amount,
     items_total: Amount,

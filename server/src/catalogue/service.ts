@@ -32,7 +32,7 @@ export interface PartFigures {
 }
 
 /** The read model's flat best-branch columns as the answer's nearest branch. */
-export function withNearestBranch(p: PartFigures) {
+export function withNearestBranch<P extends Omit<PartFigures, 'description'>>(p: P) {
   return {
     ...p,
     total_stock: p.total_stock ?? 0,
