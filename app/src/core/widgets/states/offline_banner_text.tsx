@@ -29,7 +29,8 @@ export function OfflineBannerText({ age }: { age: AnswerAge | null }) {
         gap: 1,
         px: 2,
         py: 1,
-        bgcolor: (t) => t.m3.surfaceContainerHighest,
+        // the app's own raised surface: navy in the dark theme, where the scheme's grey would stand out
+        bgcolor: (t) => t.m3.surfaceContainerHigh,
         color: (t) => t.m3.onSurfaceVariant,
       }}
     >
@@ -42,7 +43,10 @@ export function OfflineBannerText({ age }: { age: AnswerAge | null }) {
         ) : (
           <>
             <Typography sx={{ fontSize: 13 }}>
-              {`آفلاین هستید؛ آخرین اطلاعات ذخیره\u200cشده (به\u200cروزرسانی: ${Formatters.age(age.fetchedAt, now)})`}
+              {'آفلاین هستید؛ آخرین اطلاعات ذخیره\u200cشده '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {`(به\u200cروزرسانی: ${Formatters.age(age.fetchedAt, now)})`}
+              </Box>
             </Typography>
             <Typography sx={{ fontSize: 12 }}>
               {'قیمت\u200cها و موجودی ممکن است تغییر کرده باشند.'}
