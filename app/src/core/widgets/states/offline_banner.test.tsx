@@ -18,7 +18,9 @@ import { renderRoute } from '../../../test/render';
 const server = serveApi();
 const { setNetwork } = fakeNetwork();
 
-const savedLine = /آفلاین هستید؛ آخرین اطلاعات ذخیره‌شده \(به‌روزرسانی: همین حالا\)/;
+// The banner's line, its age included (drawn in a span of its own).
+const savedLine = (_: string, el: Element | null) =>
+  el?.tagName === 'P' && el.textContent === 'آفلاین هستید؛ آخرین اطلاعات ذخیره‌شده (به‌روزرسانی: همین حالا)';
 
 function answerPart(price: number) {
   server.use(
