@@ -1,16 +1,44 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlacedOrder } from '../core/data/placed_order';
+import { Order } from '../core/models/models';
+import { orderJson } from '../test/ordering_test_fixtures';
 import { renderRoute } from '../test/render';
 import { cartEntry, savedCart, seedCart, serveApi } from '../test/catalogue_fixtures';
 
 serveApi();
+
+afterEach(() => PlacedOrder.forget(7));
 
 const lineCard = (name: string) => screen.getByText(name).closest('.MuiCard-root') as HTMLElement;
 const total = (label: string) => screen.getByText(label).nextSibling;
 const emptied = () => screen.findByText('سبد خرید خالی است');
 
 describe('CartScreen', () => {
+  it('says which order the emptied cart became, until when to pay it, and offers the payment', async () => {
+    const holdEnd = new Date(2026, 2, 1, 9, 5).toISOString();
+    PlacedOrder.remember(Order.fromJson(orderJson({ hold_expires_at: holdEnd })));
+    const { nav } = await renderRoute('/cart');
+    await emptied();
+    expect(
+      screen.getByRole('heading', { name: 'سفارش KL-۲۰۲۶-۱۰۰۱ در انتظار پرداخت بیعانه است' }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('تا ساعت ۰۹:۰۵ بیعانه را پرداخت کنید؛ پس از آن سفارش لغو می‌شود.'),
+    ).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'پرداخت بیعانه' }));
+    await waitFor(() => expect(nav.stack().at(-1)).toEqual({ name: '/payment', arg: 7 }));
+  });
+
+  it('says nothing of an order once it is paid', async () => {
+    PlacedOrder.remember(Order.fromJson(orderJson()));
+    PlacedOrder.forget(7);
+    await renderRoute('/cart');
+    await emptied();
+    expect(screen.queryByText(/در انتظار پرداخت بیعانه/)).toBeNull();
+  });
+
   it('lists each line with unit price and line total, then both totals', async () => {
     seedCart([
       cartEntry({ part_id: 1, name: 'ترموکوپل', unit_price: 300, deposit_amount: 100, quantity: 2 }),

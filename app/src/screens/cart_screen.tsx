@@ -13,6 +13,8 @@ import Remove from '@mui/icons-material/Remove';
 import RemoveShoppingCartRounded from '@mui/icons-material/RemoveShoppingCartRounded';
 import { DI } from '../core/di';
 import type { CartLine } from '../core/data/cart_store';
+import { PlacedOrder } from '../core/data/placed_order';
+import type { Order } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { Formatters } from '../core/utils/formatters';
 import { EmptyState } from '../core/widgets/states/empty_state';
@@ -23,6 +25,7 @@ import { SectionCard } from '../core/widgets/layout/section_card';
 import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
 import { MessageBarClearance } from '../core/widgets/overlays/message_bar_clearance';
 import { PageAppBar } from '../core/widgets/layout/page_app_bar';
+import { holdSentence } from '../core/widgets/orders/hold_notice';
 
 function StepBtn({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -91,6 +94,24 @@ function LineCard({ line }: { line: CartLine }) {
   );
 }
 
+/** The order this cart became, waiting for its deposit: where it went and the way to pay it. */
+function PlacedOrderCard({ order }: { order: Order }) {
+  const nav = useNavigator();
+  return (
+    <SectionCard>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+        {'سفارش '}
+        <bdi>{Formatters.fa(order.orderCode)}</bdi>
+        {' در انتظار پرداخت بیعانه است'}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, mb: 1.5 }}>
+        {holdSentence(order) ?? 'اگر بیعانه به موقع پرداخت نشود، سفارش لغو می‌شود.'}
+      </Typography>
+      <PrimaryButton label="پرداخت بیعانه" onPressed={() => void nav.push('/payment', order.id)} />
+    </SectionCard>
+  );
+}
+
 export function CartScreen() {
   const nav = useNavigator();
   const confirm = useConfirm();
@@ -98,6 +119,7 @@ export function CartScreen() {
   const lines = useSyncExternalStore(DI.cart.subscribe, DI.cart.getSnapshot);
   const cart = DI.cart;
   const hasLines = lines.length > 0;
+  const placed = useSyncExternalStore(PlacedOrder.subscribe, PlacedOrder.latest);
 
   const askClear = async () => {
     if (await confirm({ title: 'خالی کردن سبد؟', confirmLabel: 'بله' })) DI.cart.clear();
@@ -136,12 +158,15 @@ export function CartScreen() {
             </SectionCard>
           </Box>
         ) : (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <EmptyState
-              icon={<RemoveShoppingCartRounded />}
-              title="سبد خرید خالی است"
-              subtitle="قطعات موردنیاز را از فهرست قطعات اضافه کنید"
-            />
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+            {placed !== null && <PlacedOrderCard order={placed} />}
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <EmptyState
+                icon={<RemoveShoppingCartRounded />}
+                title="سبد خرید خالی است"
+                subtitle="قطعات موردنیاز را از فهرست قطعات اضافه کنید"
+              />
+            </Box>
           </Box>
         )}
       </Box>

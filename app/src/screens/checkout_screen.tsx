@@ -11,6 +11,7 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import { DI } from '../core/di';
 import { DepositHandover, newIdempotencyKey } from '../core/data/deposit_handover';
+import { PlacedOrder } from '../core/data/placed_order';
 import { useSession } from '../core/data/use_session';
 import type { BranchCandidate, BranchChoice } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
@@ -161,6 +162,7 @@ export function CheckoutScreen() {
               ];
         // the payment screen of a split cart's first order pays the deposits of all of them
         DepositHandover.put(order.id, cart.depositTotal);
+        PlacedOrder.remember(order);
         cart.clear();
         nav.replace('/payment', order.id);
       },

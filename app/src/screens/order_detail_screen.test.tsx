@@ -151,6 +151,15 @@ describe('OrderDetailScreen', { timeout: 20_000 }, () => {
     await waitFor(() => expect(button('لغو سفارش')).toBeNull());
   });
 
+  it('says until when a pending order can be paid, and no longer once it is paid', async () => {
+    order = orderJson({ hold_expires_at: new Date(2026, 2, 1, 16, 40).toISOString() });
+    await open();
+    const sentence = 'تا ساعت ۱۶:۴۰ بیعانه را پرداخت کنید؛ پس از آن سفارش لغو می‌شود.';
+    expect(screen.getByText(sentence)).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'پرداخت بیعانه' }));
+    await waitFor(() => expect(screen.queryByText(sentence)).toBeNull());
+  });
+
   it('pays the deposit directly with a key of its own and reloads', async () => {
     await open();
     await userEvent.setup().click(screen.getByRole('button', { name: 'پرداخت بیعانه' }));

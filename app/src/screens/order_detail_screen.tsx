@@ -18,6 +18,7 @@ import { PrimaryButton } from '../core/widgets/inputs/primary_button';
 import { SectionCard } from '../core/widgets/layout/section_card';
 import { SectionHeading } from '../core/widgets/layout/section_heading';
 import { StatusChip } from '../core/widgets/orders/status_chip';
+import { HoldNotice } from '../core/widgets/orders/hold_notice';
 import { useConfirm } from '../core/widgets/overlays/confirm_dialog';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { HistoryLines } from '../core/widgets/orders/history_lines';
@@ -95,6 +96,7 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
             />
           )}
         </SectionCard>
+        <HoldNotice order={order} />
 
         {order.trackingCode !== null && (
           <SectionCard>

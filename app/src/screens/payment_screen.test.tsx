@@ -22,12 +22,20 @@ vi.mock('../core/platform/url_launcher', () => ({ openInPlace: vi.fn(() => true)
 
 const pays: SeenRequest[] = [];
 let status = 'pending';
+// 14:35 on this machine's clock, whatever its zone
+const HOLD_END = new Date(2026, 2, 1, 14, 35).toISOString();
+const HOLD_SENTENCE = 'تا ساعت ۱۴:۳۵ بیعانه را پرداخت کنید؛ پس از آن سفارش لغو می‌شود.';
 
 const server = serveBackend(
   http.get(`${API}/orders/7`, () =>
     ok(
       detailJson(
-        orderJson({ status, deposit_amount: 90000, deposit_paid: status === 'pending' ? 0 : 90000 }),
+        orderJson({
+          status,
+          deposit_amount: 90000,
+          deposit_paid: status === 'pending' ? 0 : 90000,
+          hold_expires_at: status === 'pending' ? HOLD_END : null,
+        }),
       ),
     ),
   ),
@@ -74,6 +82,7 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
     expect(rowText('هزینه ارسال')).toContain('۴۵,۰۰۰ تومان');
     expect(screen.getByRole('button', { name: 'پرداخت بیعانه ۸۷,۵۰۰ تومان' })).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'مشاهده سفارش' })).toBeNull();
+    expect(screen.getByText(HOLD_SENTENCE)).toBeInTheDocument();
   });
 
   it('pays, confirms with the transaction id and turns to the paid view', async () => {
@@ -90,6 +99,7 @@ describe('PaymentScreen', { timeout: 20_000 }, () => {
     expect(rowText('بیعانه')).toContain('۹۰,۰۰۰ تومان');
     expect(screen.getByRole('button', { name: 'مشاهده سفارش' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'بازگشت به خانه' })).toBeInTheDocument();
+    expect(screen.queryByText(HOLD_SENTENCE)).toBeNull();
     expect(pays[0].headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
   });
 

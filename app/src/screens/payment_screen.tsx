@@ -20,6 +20,7 @@ import { SectionCard } from '../core/widgets/layout/section_card';
 import { useMessageBar } from '../core/widgets/overlays/message_bar';
 import { useOrderDetail } from '../core/data/use_order_detail';
 import { InfoRow } from '../core/widgets/layout/info_row';
+import { HoldNotice } from '../core/widgets/orders/hold_notice';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 import { LoadingOrError } from '../core/widgets/states/loading_or_error';
 import { failureText } from '../core/utils/failure_text';
@@ -128,6 +129,7 @@ export function PaymentScreen({
           <InfoRow label="باقی‌مانده پس از نصب" value={Formatters.money(sum((o) => o.remainingAmount))} />
           <InfoRow label="هزینه ارسال" value={Formatters.money(group?.deliveryCost ?? order.deliveryCost)} />
         </SectionCard>
+        <HoldNotice order={order} />
 
         <Stack spacing={1.25} sx={{ px: 2, pt: 1.5, pb: 2 }}>
           {isPending ? (

@@ -1,3 +1,4 @@
+import { PlacedOrder } from './placed_order';
 import type { ApiClient } from '../api/api_client';
 import { readList, requireObject, type JsonObject } from '../models/json';
 import { Order, OrderDetail } from '../models/models';
@@ -8,6 +9,12 @@ const cancelReason = 'لغو توسط سرویس\u200cکار';
 
 function idempotency(key: string | undefined): Record<string, string> | undefined {
   return key ? { 'Idempotency-Key': key } : undefined;
+}
+
+/** A payment answered without a gateway to visit is made: the emptied cart stops pointing at it. */
+function settled(id: number, answer: JsonObject): JsonObject {
+  if (OrdersRepository.redirectUrlOf(answer) === null) PlacedOrder.forget(id);
+  return answer;
 }
 
 export class OrdersRepository {
@@ -101,13 +108,13 @@ export class OrdersRepository {
    */
   async payDeposit(id: number, idempotencyKey?: string): Promise<JsonObject> {
     const data = await this.api.post(`/orders/${id}/pay-deposit`, undefined, idempotency(idempotencyKey));
-    return requireObject(data, 'payment answer');
+    return settled(id, requireObject(data, 'payment answer'));
   }
 
   /** Back from the gateway: the backend verifies the payment; the answer reads like `payDeposit`'s. */
   async verifyPayment(id: number, authority: string): Promise<JsonObject> {
     const data = await this.api.post(`/orders/${id}/verify-payment`, { authority });
-    return requireObject(data, 'payment answer');
+    return settled(id, requireObject(data, 'payment answer'));
   }
 
   /** The gateway's page to send the phone to, when the payment is made there. */

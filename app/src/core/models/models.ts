@@ -498,6 +498,8 @@ export class Order {
   readonly groupCode!: string | null;
   /** As received; Formatters.date shows it. */
   readonly createdAt!: unknown;
+  /** When an unpaid order is cancelled, as received; null once paid or when not sent. */
+  readonly holdExpiresAt!: unknown;
 
   constructor(fields: Fields<Order, 'canCancel' | 'canPayDeposit'>) {
     Object.assign(this, fields);
@@ -529,6 +531,7 @@ export class Order {
       trackingCode: textForm(j['tracking_code']),
       groupCode: textForm(j['group_code']),
       createdAt: j['created_at'] ?? null,
+      holdExpiresAt: j['hold_expires_at'] ?? null,
     });
   }
 }

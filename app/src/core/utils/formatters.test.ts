@@ -67,6 +67,20 @@ describe('Formatters.phone', () => {
   });
 });
 
+describe('Formatters.localTime', () => {
+  it("gives the hour and minute of an instant on this device's clock", () => {
+    expect(Formatters.localTime(new Date(2026, 2, 1, 7, 5).toISOString())).toBe('۰۷:۰۵');
+    expect(Formatters.localTime(new Date(2026, 2, 1, 23, 59).toISOString())).toBe('۲۳:۵۹');
+  });
+
+  it.each([[null], [undefined], [''], ['2026-03-01T14:35:00'], ['فردا'], [1772000000000]])(
+    'gives nothing for %j, which names no instant',
+    (value) => {
+      expect(Formatters.localTime(value)).toBeNull();
+    },
+  );
+});
+
 describe('Formatters.countdown', () => {
   it.each([
     [125, '۰۲:۰۵'],

@@ -108,6 +108,17 @@ export class Formatters {
     return Formatters.date(local);
   }
 
+  /**
+   * The hour and minute on this device's clock of an instant (ISO 8601 with Z or an offset), in
+   * Persian digits: when something ends for the user. Null for anything else.
+   */
+  static localTime(iso: unknown): string | null {
+    if (typeof iso !== 'string' || !/(Z|[+-]\d\d:?\d\d)$/i.test(iso)) return null;
+    const at = new Date(iso);
+    if (Number.isNaN(at.getTime())) return null;
+    return Formatters.fa(`${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}`);
+  }
+
   /** Minutes and seconds (whole hours dropped) of a number of whole seconds, as mm:ss in Persian digits. */
   static countdown(seconds: number): string {
     const total = Math.max(0, Math.trunc(seconds));
