@@ -82,6 +82,10 @@ describe('CheckoutScreen', { timeout: 20_000 }, () => {
     expect(screen.getAllByText('۴۵,۰۰۰ تومان')).toHaveLength(2);
     expect(screen.getByText('۲ گزینه جایگزین در صفحه انتخاب نمایندگی موجود است')).toBeInTheDocument();
     expect(placeButton()).toBeEnabled();
+    // no field takes more than the backend does
+    expect(screen.getByLabelText('نام و نام خانوادگی مشتری *')).toHaveAttribute('maxlength', '100');
+    expect(screen.getByLabelText('آدرس محل نصب (اختیاری)')).toHaveAttribute('maxlength', '500');
+    expect(screen.getByLabelText('موبایل مشتری *')).toHaveAttribute('maxlength', '11');
   });
 
   it('says "رایگان" for free delivery and totals with a zero delivery row', async () => {

@@ -73,6 +73,10 @@ function BestBranchRow({ best }: { best: BranchCandidate }) {
 
 const checkCart = () => DI.parts.checkAvailability(DI.cart.lines);
 
+/** What the backend takes; a longer text could only be refused. */
+const NAME_MAX = 100;
+const ADDRESS_MAX = 500;
+
 const phoneInput = { inputMode: 'tel', maxLength: 11, dir: 'ltr' } as const;
 
 export function CheckoutScreen() {
@@ -261,6 +265,7 @@ export function CheckoutScreen() {
               label="نام و نام خانوادگی مشتری *"
               value={customerName}
               onChange={(e) => setCustomerName(e.target.value)}
+              slotProps={{ htmlInput: { maxLength: NAME_MAX } }}
               fullWidth
             />
             <TextField
@@ -275,6 +280,7 @@ export function CheckoutScreen() {
               label="آدرس محل نصب (اختیاری)"
               value={address}
               onChange={(e) => setAddress(e.target.value)}
+              slotProps={{ htmlInput: { maxLength: ADDRESS_MAX } }}
               multiline
               rows={2}
               fullWidth

@@ -65,7 +65,7 @@ export function CompleteProfileScreen() {
             }}
             fullWidth
             slotProps={{
-              htmlInput: { enterKeyHint: 'next', autoComplete: 'name' },
+              htmlInput: { enterKeyHint: 'next', autoComplete: 'name', maxLength: 100 },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -86,6 +86,7 @@ export function CompleteProfileScreen() {
             // the outlined root already pads a multi-line field; padding the text area too doubles it
             sx={{ mt: 2, '& textarea': { p: 0 } }}
             slotProps={{
+              htmlInput: { maxLength: 500 },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

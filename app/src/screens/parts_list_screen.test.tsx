@@ -49,6 +49,8 @@ describe('PartsListScreen', () => {
       ],
     ]);
     expect(screen.getByRole('button', { name: 'آبگرمکن' })).toHaveAttribute('aria-pressed', 'false');
+    // a search no longer than the backend takes: a longer one could only be refused
+    expect(searchBox()).toHaveAttribute('maxlength', '200');
   });
 
   it('opened from a category: titled by it, its chip selected, and the chip tapped again drops the filter', async () => {

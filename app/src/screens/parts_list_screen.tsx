@@ -80,6 +80,8 @@ const SearchField = memo(function SearchField({
             enterKeyHint: 'search',
             inputMode: 'search',
             autoComplete: 'off',
+            // what the backend searches by; longer could only be refused
+            maxLength: 200,
           },
         }}
       />

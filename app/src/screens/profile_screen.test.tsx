@@ -54,6 +54,12 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(view.nav.stack().map((p) => p.name)).toEqual(['/profile', '/phone-input']));
   });
 
+  it('lets a signed-out visitor track an order by its code', async () => {
+    const view = await renderRoute('/profile');
+    await userEvent.click(screen.getByRole('button', { name: 'پیگیری سفارش با کد' }));
+    await waitFor(() => expect(view.nav.stack().map((p) => p.name)).toEqual(['/profile', '/track-order']));
+  });
+
   it.each([
     ['admin', 'مدیر سیستم'],
     ['branch_manager', 'مدیر نمایندگی'],

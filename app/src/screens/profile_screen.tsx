@@ -168,7 +168,9 @@ export function ProfileScreen() {
       nav.clearAndOpen('/phone-input');
     });
 
-  const fieldIcon = (icon: ReactNode) => ({
+  // at most what the backend takes: a longer text could only be refused
+  const fieldIcon = (icon: ReactNode, maxLength: number) => ({
+    htmlInput: { maxLength },
     input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
   });
 
@@ -230,6 +232,15 @@ export function ProfileScreen() {
               >
                 ورود | ثبت‌نام
               </Button>
+              <Button
+                variant="outlined"
+                fullWidth
+                startIcon={<RouteRounded />}
+                onClick={() => void nav.push('/track-order')}
+                sx={{ mt: 1.25 }}
+              >
+                پیگیری سفارش با کد
+              </Button>
             </Card>
           ) : (
             <>
@@ -238,7 +249,7 @@ export function ProfileScreen() {
                 value={nameText}
                 onChange={(e) => setNameText(e.target.value)}
                 fullWidth
-                slotProps={fieldIcon(<PersonRounded />)}
+                slotProps={fieldIcon(<PersonRounded />, 100)}
               />
               <TextField
                 label="آدرس"
@@ -249,7 +260,7 @@ export function ProfileScreen() {
                 maxRows={2}
                 // the outlined root already pads a multi-line field; padding the text area too doubles it
                 sx={{ mt: 2, '& textarea': { p: 0 } }}
-                slotProps={fieldIcon(<LocationOnRounded />)}
+                slotProps={fieldIcon(<LocationOnRounded />, 500)}
               />
               <Button
                 variant="contained"

@@ -69,7 +69,9 @@ describe('TrackOrderScreen', { timeout: 20_000 }, () => {
     await renderRoute('/track-order', arg);
     await screen.findByRole('heading', { name: 'پیگیری سفارش' });
     expect(field()).toHaveValue('');
-    expect(screen.getByPlaceholderText('KL-2026-1001 یا TRK-918273645')).toBeInTheDocument();
+    expect(
+      screen.getByPlaceholderText('\u2066KL-2026-1001\u2069 یا \u2066TRK-918273645\u2069'),
+    ).toBeInTheDocument();
     await new Promise((r) => setTimeout(r, 50));
     expect(lookups).toHaveLength(0);
   });

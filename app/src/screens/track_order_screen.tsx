@@ -18,6 +18,9 @@ import { HistoryLines } from '../core/widgets/orders/history_lines';
 import { InfoRow } from '../core/widgets/layout/info_row';
 import { ScreenFrame } from '../core/widgets/layout/screen_frame';
 
+// each code isolated, or right to left the hint reads «-918273645 یا KL-2026-1001»
+const TRACK_HINT = '\u2066KL-2026-1001\u2069 یا \u2066TRK-918273645\u2069';
+
 const trackCode = (text: string) => DI.orders.track(text);
 
 export function TrackOrderScreen({ code }: { code: string | null }) {
@@ -61,11 +64,12 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
             value={field}
             onChange={(e) => setField(e.target.value)}
             onKeyDown={onKeyDown}
-            placeholder="KL-2026-1001 یا TRK-918273645"
+            placeholder={TRACK_HINT}
             fullWidth
             slotProps={{
               htmlInput: {
                 'aria-label': 'کد سفارش یا کد رهگیری',
+                maxLength: 64,
                 enterKeyHint: 'search',
                 autoCapitalize: 'characters',
               },

@@ -269,7 +269,7 @@ export function StaffStockScreen({ branchId }: { branchId: number }) {
           size="small"
           fullWidth
           slotProps={{
-            htmlInput: { 'aria-label': 'جستجوی نام یا کد قطعه', type: 'search' },
+            htmlInput: { 'aria-label': 'جستجوی نام یا کد قطعه', type: 'search', maxLength: 100 },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
