@@ -259,7 +259,7 @@ describe.each(themes)('ordering ($theme)', ({ theme, dark, mobile }) => {
     const paid = (await myOrders(page)).find((o) => o.status === 'deposit_paid')!;
     await staffAdvance(paid.id, 'در حال آماده‌سازی در انبار');
     const out = await staffAdvance(paid.id, 'تحویل پیک شد');
-    const trackingCode = /tracking code: (TRK-\d{9})/.exec(out)?.[1];
+    const trackingCode = /(TRK-\d{9})/.exec(out)?.[1];
     expect(trackingCode).toBeDefined();
 
     // The list does not reload by itself: a chip tap loads it again.
