@@ -41,8 +41,7 @@ export interface MigrationState {
   unknown: string[];
 }
 
-// Areas number their migrations ahead of landing, so a database may meet 004 after 005.
-// migrations written side by side may land in any order: a later number can run before an earlier
+// Areas number their migrations ahead of landing, so they land in any order: a database may meet 004 after 005.
 const migratorFor = (db: Db, dialect: Dialect) =>
   new Migrator({ db, provider: new StaticMigrations(dialect), allowUnorderedMigrations: true });
 

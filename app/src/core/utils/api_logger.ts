@@ -1,6 +1,9 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
-/** The client's logging hook. Release builds record nothing, so every stage passes through unchanged. */
+/**
+ * The client's logging hook on every request, answer and failure. It records nothing, so each
+ * passes through unchanged.
+ */
 export class ApiLogger {
   onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => config;
 
