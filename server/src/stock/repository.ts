@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { escapeLike } from '../catalogue/repository.js';
 import { changed, executeCompiled, runCompiled } from '../db/compiled.js';
 import type { Dialect, Executor } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
 import type { Database as Schema } from '../db/schema.js';
 
 export interface StockListQuery {
@@ -33,6 +34,34 @@ const atOrBelowAlert = (eb: ExpressionBuilder<Schema, 'branch_stock'>) =>
     '<=',
     eb.ref('branch_stock.min_alert_quantity'),
   );
+
+/** A cart's lines as the bound values of a precompiled query: part0, quantity0, part1, … */
+const lineValues = (items: StockLine[]) =>
+  Object.fromEntries(
+    items.flatMap((i, n) => [
+      [`part${n}`, i.part_id],
+      [`quantity${n}`, i.quantity],
+    ]),
+  );
+
+/** The lines read back from those values (placeholders while the query is compiled). */
+function boundLines(values: unknown, count: number) {
+  const bound = values as Record<string, number>;
+  return Array.from({ length: count }, (_, n) => ({
+    part: bound[`part${n}`],
+    quantity: bound[`quantity${n}`],
+  }));
+}
+
+/** A stock row of the line's part with the line's units free. */
+const coversLine = (
+  eb: ExpressionBuilder<Database, 'branch_stock'>,
+  line: { part: number; quantity: number },
+) =>
+  eb.and([
+    eb('branch_stock.part_id', '=', line.part),
+    eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', line.quantity),
+  ]);
 
 /** Every read and write of the branches' stock rows. */
 export class StockRepository {
@@ -132,28 +161,12 @@ export class StockRepository {
    */
   covering(items: StockLine[]) {
     if (!items.length) return Promise.resolve([]);
-    const values = Object.fromEntries(
-      items.flatMap((i, n) => [
-        [`part${n}`, i.part_id],
-        [`quantity${n}`, i.quantity],
-      ]),
-    );
-    return runCompiled(this.db, this.dialect, `covering:${items.length}`, values, (v) => {
-      const bound = v as unknown as Record<string, number>;
-      const lines = items.map((_, n) => ({ part: bound[`part${n}`], quantity: bound[`quantity${n}`] }));
+    return runCompiled(this.db, this.dialect, `covering:${items.length}`, lineValues(items), (v) => {
+      const lines = boundLines(v, items.length);
       const covers = this.db
         .selectFrom('branch_stock')
         .select('branch_stock.branch_id')
-        .where((eb) =>
-          eb.or(
-            lines.map((l) =>
-              eb.and([
-                eb('branch_stock.part_id', '=', l.part),
-                eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', l.quantity),
-              ]),
-            ),
-          ),
-        )
+        .where((eb) => eb.or(lines.map((l) => coversLine(eb, l))))
         .groupBy('branch_stock.branch_id')
         .having((eb) => eb.fn.countAll(), '=', items.length);
       return this.db
@@ -183,14 +196,8 @@ export class StockRepository {
    */
   supplying(items: StockLine[]) {
     if (!items.length) return Promise.resolve([]);
-    const values = Object.fromEntries(
-      items.flatMap((i, n) => [
-        [`part${n}`, i.part_id],
-        [`quantity${n}`, i.quantity],
-      ]),
-    );
-    return runCompiled(this.db, this.dialect, `supplying:${items.length}`, values, (v) => {
-      const bound = v as unknown as Record<string, number>;
+    return runCompiled(this.db, this.dialect, `supplying:${items.length}`, lineValues(items), (v) => {
+      const lines = boundLines(v, items.length);
       return this.db
         .selectFrom('branch_stock')
         .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
@@ -200,16 +207,7 @@ export class StockRepository {
           sql<number>`branch_stock.quantity - branch_stock.reserved_quantity`.as('available'),
           'branch_stock.price',
         ])
-        .where((eb) =>
-          eb.or(
-            items.map((_, n) =>
-              eb.and([
-                eb('branch_stock.part_id', '=', bound[`part${n}`]),
-                eb(sql`branch_stock.quantity - branch_stock.reserved_quantity`, '>=', bound[`quantity${n}`]),
-              ]),
-            ),
-          ),
-        )
+        .where((eb) => eb.or(lines.map((l) => coversLine(eb, l))))
         .where('branches.is_active', '=', 1)
         .where('branches.has_delivery', '=', 1);
     });
