@@ -28,7 +28,7 @@ export function buildServices(ctx: AppContext) {
     auth: new AuthService(ctx),
     catalogue: new CatalogueService(ctx, () => holds.sweepIfDue()),
     orders,
-    staff: new StaffService(ctx, orders, notifications),
+    staff: new StaffService(ctx, orders, notifications, payments),
     lowStock: new LowStockDigest(ctx, notifications),
   };
 }

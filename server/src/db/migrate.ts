@@ -5,6 +5,7 @@ import { searchIndexMigration } from './migrations/002_search_index.js';
 import { readModelsMigration } from './migrations/003_read_models.js';
 import { staffPanelMigration } from './migrations/004_staff_panel.js';
 import { paymentAttemptsMigration } from './migrations/005_payment_attempts.js';
+import { refundsMigration } from './migrations/006_refunds.js';
 import { sharedLimitsMigration } from './migrations/006_shared_limits.js';
 import { notificationOutboxMigration } from './migrations/007_notification_outbox.js';
 import { incrementalStockSummaryMigration } from './migrations/008_incremental_stock_summary.js';
@@ -21,6 +22,7 @@ class StaticMigrations implements MigrationProvider {
       '003_read_models': readModelsMigration(this.dialect),
       '004_staff_panel': staffPanelMigration(),
       '005_payment_attempts': paymentAttemptsMigration(this.dialect),
+      '006_refunds': refundsMigration(this.dialect),
       '006_shared_limits': sharedLimitsMigration(),
       '007_notification_outbox': notificationOutboxMigration(this.dialect),
       '008_incremental_stock_summary': incrementalStockSummaryMigration(this.dialect),

@@ -210,6 +210,20 @@ export interface PaymentAttemptsTable {
   updated_at: Timestamp;
 }
 
+export type RefundCause = 'cancelled' | 'late_payment';
+
+export interface RefundsDueTable {
+  id: Generated<number>;
+  order_id: number;
+  amount: number;
+  cause: RefundCause;
+  /** why the provider could not give it back */
+  reason: string | null;
+  created_at: Timestamp;
+  settled_at: Timestamp | null;
+  settled_by_user_id: number | null;
+}
+
 export type OutboxState = 'pending' | 'sent' | 'failed';
 
 export interface NotificationOutboxTable {
@@ -258,6 +272,7 @@ export interface Database {
   order_history: OrderHistoryTable;
   payments: PaymentsTable;
   payment_attempts: PaymentAttemptsTable;
+  refunds_due: RefundsDueTable;
   idempotency_keys: IdempotencyKeysTable;
   notification_outbox: NotificationOutboxTable;
 }

@@ -30,3 +30,7 @@ export const refundNote = (amount: number, outcome: RefundOutcome): string =>
 /** A payment verified after its order stopped taking one. */
 export const latePaymentNote = (referenceId: string, amount: number, outcome: RefundOutcome): string =>
   `پرداخت دیرهنگام (${REFERENCE} ${isolatedCode(referenceId)}) پذیرفته نشد — ${refundSentence(amount, outcome)}`;
+
+/** The history line of a refund the branch paid back by hand. */
+export const settledRefundNote = (amount: number): string =>
+  `بیعانه به مبلغ ${faMoney(amount)} توسط نمایندگی به حساب شما بازگردانده شد`;

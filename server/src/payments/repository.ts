@@ -1,6 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../db/connection.js';
-import type { AttemptState, PaymentAttemptRow, PaymentAttemptsTable, PaymentsTable } from '../db/schema.js';
+import type {
+  AttemptState,
+  PaymentAttemptRow,
+  PaymentAttemptsTable,
+  PaymentsTable,
+  RefundsDueTable,
+} from '../db/schema.js';
 
 const OPEN: AttemptState[] = ['started', 'failed', 'expired'];
 
@@ -129,5 +135,66 @@ export class PaymentsRepository {
       .where('kind', '=', 'deposit')
       .executeTakeFirst();
     return row?.transaction_id;
+  }
+}
+
+/** What a branch owes back by hand, with the order and customer it belongs to. */
+export class RefundsDueRepository {
+  constructor(private readonly db: Executor) {}
+
+  async add(refund: Insertable<RefundsDueTable>) {
+    await this.db.insertInto('refunds_due').values(refund).execute();
+  }
+
+  private withOrder() {
+    return this.db
+      .selectFrom('refunds_due as r')
+      .innerJoin('orders', 'orders.id', 'r.order_id')
+      .leftJoin('users as settler', 'settler.id', 'r.settled_by_user_id')
+      .select([
+        'r.id',
+        'r.order_id',
+        'orders.order_code',
+        'orders.branch_id',
+        'orders.status as order_status',
+        'orders.customer_name',
+        'orders.customer_mobile',
+        'r.amount',
+        'r.cause',
+        'r.reason',
+        'r.created_at',
+        'r.settled_at',
+        'settler.full_name as settled_by_name',
+        'settler.mobile as settled_by_mobile',
+      ]);
+  }
+
+  /** Open ones oldest first, so the longest waiting comes first; settled ones newest first. */
+  list(filter: { branchId: number | undefined; settled: boolean; limit: number; offset: number }) {
+    return this.withOrder()
+      .where('r.settled_at', filter.settled ? 'is not' : 'is', null)
+      .$if(filter.branchId !== undefined, (q) => q.where('orders.branch_id', '=', filter.branchId!))
+      .orderBy('r.id', filter.settled ? 'desc' : 'asc')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute();
+  }
+
+  byId(id: number, branchId: number | undefined) {
+    return this.withOrder()
+      .where('r.id', '=', id)
+      .$if(branchId !== undefined, (q) => q.where('orders.branch_id', '=', branchId!))
+      .executeTakeFirst();
+  }
+
+  /** Only one caller marks a refund settled. */
+  async settle(id: number, actorId: number | null, at: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('refunds_due')
+      .set({ settled_at: at, settled_by_user_id: actorId })
+      .where('id', '=', id)
+      .where('settled_at', 'is', null)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
   }
 }

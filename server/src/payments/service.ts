@@ -12,6 +12,7 @@ import {
   latePaymentNote,
   refundNote,
   refundSentence,
+  settledRefundNote,
 } from './notes.js';
 import {
   GatewayUnavailable,
@@ -20,9 +21,18 @@ import {
   type RefundOutcome,
   type VerifyOutcome,
 } from './provider.js';
-import { PaymentAttemptsRepository, PaymentsRepository } from './repository.js';
+import { PaymentAttemptsRepository, PaymentsRepository, RefundsDueRepository } from './repository.js';
 
 const BATCH = 100;
+const MAX_PER_PAGE = 100;
+
+type RefundRow = NonNullable<Awaited<ReturnType<RefundsDueRepository['byId']>>>;
+
+const refundJson = ({ settled_by_name, settled_by_mobile, order_status: _status, ...r }: RefundRow) => ({
+  ...r,
+  amount: Number(r.amount),
+  settled_by: settled_by_mobile ? { full_name: settled_by_name, mobile: settled_by_mobile } : null,
+});
 
 export type PayableOrder = Pick<
   OrderRow,
@@ -440,6 +450,15 @@ export class PaymentsService<O extends PayableOrder> {
     const at = iso(this.ctx.clock());
     await this.ctx.db.transaction().execute(async (trx) => {
       await this.attempts(trx).markRefund(attempt.id, outcome.settled ? 'reversed' : 'due', at);
+      if (!outcome.settled) {
+        await new RefundsDueRepository(trx).add({
+          order_id: order.id,
+          amount,
+          cause: 'late_payment',
+          reason: outcome.reason,
+          created_at: at,
+        });
+      }
       await this.orders(trx).addHistory(
         order.id,
         order.status,
@@ -485,8 +504,60 @@ export class PaymentsService<O extends PayableOrder> {
         transaction_id: outcome.settled ? outcome.transactionId : `DUE-${order.order_code}`,
         created_at: at,
       });
+      if (!outcome.settled) {
+        await new RefundsDueRepository(trx).add({
+          order_id: order.id,
+          amount: paid,
+          cause: 'cancelled',
+          reason: outcome.reason,
+          created_at: at,
+        });
+      }
       await this.orders(trx).addHistory(order.id, 'cancelled', note + refundNote(paid, outcome), at, actorId);
     });
+  }
+
+  /** What the branch (none: every branch) owes back by hand, or has paid back. */
+  async refundsDue(branchId: number | undefined, q: { settled?: boolean; page?: number; per_page?: number }) {
+    const page = q.page ?? 1;
+    const perPage = Math.min(q.per_page ?? 50, MAX_PER_PAGE);
+    const rows = await new RefundsDueRepository(this.ctx.db).list({
+      branchId,
+      settled: q.settled === true,
+      limit: perPage + 1,
+      offset: (page - 1) * perPage,
+    });
+    return {
+      refunds: rows.slice(0, perPage).map(refundJson),
+      page,
+      per_page: perPage,
+      has_more: rows.length > perPage,
+    };
+  }
+
+  /**
+   * Marks a refund paid back by the branch, once: a second staff member pressing at the same time
+   * is told it is done. The buyer's order says so in its history.
+   */
+  async settleRefund(id: number, branchId: number | undefined, actor: UserRow | null) {
+    const at = iso(this.ctx.clock());
+    const refund = await this.ctx.db.transaction().execute(async (trx) => {
+      const refunds = new RefundsDueRepository(trx);
+      const row = await refunds.byId(id, branchId);
+      if (!row) throw notFound(Messages.refundNotFound);
+      if (!(await refunds.settle(id, actor?.id ?? null, at))) {
+        throw conflict('refund_settled', Messages.refundAlreadySettled);
+      }
+      await this.orders(trx).addHistory(
+        row.order_id,
+        row.order_status,
+        settledRefundNote(Number(row.amount)),
+        at,
+        actor?.id ?? null,
+      );
+      return (await refunds.byId(id, branchId))!;
+    });
+    return { refund: refundJson(refund) };
   }
 
   /** Verifies what the callback never brought: payments the gateway holds unverified, and attempts whose time is up. */

@@ -81,6 +81,8 @@ export const Messages = {
   changedMeanwhile: 'وضعیت سفارش هم‌زمان تغییر کرد؛ دوباره تلاش کنید',
   cancelledNotPayable: 'این سفارش لغو شده است و قابل پرداخت نیست',
   depositAlreadyPaid: 'بیعانه این سفارش قبلاً پرداخت شده است',
+  refundNotFound: 'بازپرداخت مورد نظر یافت نشد',
+  refundAlreadySettled: 'این بازپرداخت پیش‌تر ثبت شده است',
   holdExpired: 'مهلت پرداخت بیعانه این سفارش به پایان رسیده است',
   paymentFailed: 'پرداخت انجام نشد؛ لطفاً دوباره تلاش کنید',
   depositPaid: 'پرداخت بیعانه با موفقیت انجام شد',

@@ -237,6 +237,63 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
     async (req) => ok(await staff.failedNotifications(currentUser(req), req.query)),
   );
 
+  const Refund = Type.Object({
+    id: Whole,
+    order_id: Whole,
+    order_code: Text,
+    branch_id: Whole,
+    customer_name: Text,
+    customer_mobile: Text,
+    amount: Type.Number(),
+    cause: Type.Union([Type.Literal('cancelled'), Type.Literal('late_payment')]),
+    reason: TextOrNull,
+    created_at: Text,
+    settled_at: TextOrNull,
+    settled_by: Type.Union([Type.Object({ full_name: TextOrNull, mobile: Text }), Type.Null()]),
+  });
+
+  api.get(
+    '/staff/refunds',
+    {
+      schema: {
+        summary:
+          'Deposits the gateway could not give back, which the branch pays back by hand: open ones oldest first, or `settled=true` for those done (a manager: their branch only)',
+        querystring: Type.Object({
+          branch_id: Type.Optional(Id),
+          settled: Type.Optional(Type.Boolean()),
+          page: Page,
+          per_page: PerPage,
+        }),
+        response: {
+          200: envelope(
+            Type.Object({
+              refunds: Type.Array(Refund),
+              page: Whole,
+              per_page: Whole,
+              has_more: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+      config,
+    },
+    async (req) => ok(await staff.refunds(currentUser(req), req.query)),
+  );
+
+  api.post(
+    '/staff/refunds/:id/settle',
+    {
+      schema: {
+        summary: 'Marks a refund paid back by the branch, once; the customer’s order says so',
+        params: IdParams,
+        body: OptionalBody(Type.Object({})),
+        response: { 200: envelope(Type.Object({ refund: Refund })) },
+      },
+      config,
+    },
+    async (req) => ok(await staff.settleRefund(currentUser(req), req.params.id)),
+  );
+
   api.post(
     '/staff/notifications/:id/resend',
     {

@@ -10,7 +10,8 @@ import { conflict, forbidden, Messages, notFound, unprocessable } from '../share
 import { isUniqueViolation } from '../shared/idempotency.js';
 import { searchTerms } from '../shared/normalize.js';
 import { pageOfOrders, type OrdersService } from '../orders/service.js';
-import { OrdersRepository } from '../orders/repository.js';
+import { OrdersRepository, type OrderWithBranch } from '../orders/repository.js';
+import type { PaymentsService } from '../payments/service.js';
 import { ORDER_STATUSES, STAFF_NEXT, STATUS_NOTES } from '../orders/status.js';
 import { StockRepository, type StockUpdate } from '../stock/repository.js';
 import { StaffRepository } from './repository.js';
@@ -51,6 +52,7 @@ export class StaffService {
     private readonly ctx: AppContext,
     private readonly orders: OrdersService,
     private readonly notifications: Notifications,
+    private readonly payments: PaymentsService<OrderWithBranch>,
   ) {}
 
   private repo(db: Executor = this.ctx.db) {
@@ -225,6 +227,16 @@ export class StaffService {
       per_page: perPage,
       has_more: rows.length > perPage,
     };
+  }
+
+  /** Deposits the branch must pay back by hand (or has: `settled`), with whom to pay. */
+  refunds(actor: Actor, q: { branch_id?: number; settled?: boolean; page?: number; per_page?: number }) {
+    return this.payments.refundsDue(this.branchFilter(actor, q.branch_id), q);
+  }
+
+  /** Another branch's refund is answered like a missing one. */
+  settleRefund(actor: Actor, id: number) {
+    return this.payments.settleRefund(id, this.scopeOf(actor), actor);
   }
 
   /** A failed message goes out again, with a fresh count of tries. */
