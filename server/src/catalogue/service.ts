@@ -48,7 +48,10 @@ export function withNearestBranch<P extends Omit<PartFigures, 'description'>>(p:
   };
 }
 
-export function deliveryCost(branch: BranchRow, itemsTotal: number): number {
+export function deliveryCost(
+  branch: Pick<BranchRow, 'base_delivery_fee' | 'free_delivery_threshold'>,
+  itemsTotal: number,
+): number {
   const threshold = branch.free_delivery_threshold;
   if (threshold !== null && threshold !== undefined && itemsTotal >= Number(threshold)) return 0;
   return Number(branch.base_delivery_fee);
@@ -83,7 +86,7 @@ function whereaboutsOf(user: UserRow | null): string {
 }
 
 /** A branch city named in the technician's whereabouts counts as theirs. */
-function isInCity(branch: BranchRow, whereabouts: string): boolean {
+function isInCity(branch: Pick<BranchRow, 'city'>, whereabouts: string): boolean {
   const city = branch.city ? normalizeSearch(branch.city) : '';
   return city !== '' && whereabouts.includes(city);
 }
@@ -260,7 +263,8 @@ export class CatalogueService {
     whereabouts: string,
   ) {
     const stock = this.stock();
-    const supplies = (await stock.supplying(items)).map((r) => ({
+    const rows = await stock.supplying(items);
+    const supplies = rows.map((r) => ({
       part_id: r.part_id,
       branch_id: r.branch_id,
       available: Number(r.available),
@@ -289,17 +293,14 @@ export class CatalogueService {
         }),
       };
     }
-    const branchRows = new Map(
-      (await this.repo().branchesByIds([...new Set(supplies.map((s) => s.branch_id))])).map((b) => [b.id, b]),
-    );
     const chosen = chooseSplit(
       items.map((i) => i.part_id),
       supplies,
       new Map(
-        [...branchRows.values()].map((b) => [
-          b.id,
+        rows.map((b) => [
+          b.branch_id,
           {
-            id: b.id,
+            id: b.branch_id,
             deliveryFor: (total: number) => deliveryCost(b, total),
             inCity: isInCity(b, whereabouts),
             rating: Number(b.rating),
@@ -308,6 +309,9 @@ export class CatalogueService {
       ),
     );
     if (!chosen) return NO_SPLIT;
+    const branchRows = new Map(
+      (await this.repo().branchesByIds([...chosen.lines.keys()])).map((b) => [b.id, b]),
+    );
     const quantity = new Map(items.map((i) => [i.part_id, i.quantity]));
     const supply = new Map(supplies.map((s) => [`${s.branch_id}:${s.part_id}`, s]));
     const shipments = [...chosen.lines]

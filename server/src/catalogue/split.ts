@@ -49,8 +49,10 @@ export function chooseSplit(
     [...suppliers].map(([part, list]) => [part, new Set(list.map((s) => s.branch_id))]),
   );
 
-  const prices = new Map<string, number>(supplies.map((s) => [`${s.branch_id}:${s.part_id}`, s.price]));
-  const price = (branch: number, part: number) => prices.get(`${branch}:${part}`)!;
+  const prices = new Map<number, Map<number, number>>();
+  for (const s of supplies)
+    prices.set(s.branch_id, (prices.get(s.branch_id) ?? new Map()).set(s.part_id, s.price));
+  const price = (branch: number, part: number) => prices.get(branch)!.get(part)!;
 
   const priced = (set: number[]): Cover => {
     const lines = new Map<number, number[]>(set.map((b) => [b, []]));
@@ -79,39 +81,82 @@ export function chooseSplit(
     a.deliveryCost - b.deliveryCost ||
     b.inCity - a.inCity ||
     b.rating - a.rating ||
-    a.branches.join(',').localeCompare(b.branches.join(','), 'en', { numeric: true });
+    lowerIds(a.branches, b.branches);
 
   let steps = 0;
-  /** Every cover of at most `size` branches containing `chosen`; false once the search is too long. */
-  const search = (chosen: number[], size: number, found: Map<string, number[]>): boolean => {
+  /**
+   * Every cover of at most `size` branches that holds `chosen` and none of `tried`; false once the
+   * search is too long. Branching on the line fewest branches can send, and leaving out the
+   * branches already tried for it, finds each cover once.
+   */
+  const search = (chosen: number[], tried: Set<number>, size: number, found: number[][]): boolean => {
     if (++steps > SEARCH_LIMIT) return false;
     const open = partIds.filter((p) => !chosen.some((b) => supplierSets.get(p)!.has(b)));
     if (open.length === 0) {
-      const set = [...chosen].sort((a, b) => a - b);
-      found.set(set.join(','), set);
+      found.push([...chosen].sort((a, b) => a - b));
       return true;
     }
-    if (chosen.length === size) return true;
-    // branch on the line fewest branches can send: every cover holds one of them
-    let hardest = open[0];
-    for (const p of open) if (supplierSets.get(p)!.size < supplierSets.get(hardest)!.size) hardest = p;
-    for (const b of supplierSets.get(hardest)!) {
-      if (!search([...chosen, b], size, found)) return false;
+    const slots = size - chosen.length;
+    if (slots === 0) return true;
+    if (slots === 1) {
+      // the last branch must send every open line itself
+      for (const b of supplierSets.get(open[0])!) {
+        if (!tried.has(b) && open.every((p) => supplierSets.get(p)!.has(b))) {
+          found.push([...chosen, b].sort((x, y) => x - y));
+        }
+      }
+      return true;
     }
-    return true;
+    const reach = new Map<number, number>();
+    let hardest = -1;
+    let hardestCount = Infinity;
+    for (const p of open) {
+      let count = 0;
+      for (const b of supplierSets.get(p)!) {
+        if (tried.has(b)) continue;
+        count++;
+        reach.set(b, (reach.get(b) ?? 0) + 1);
+      }
+      if (count === 0) return true;
+      if (count < hardestCount) [hardest, hardestCount] = [p, count];
+    }
+    // even the branches that send the most open lines cannot close them in the slots left
+    if (Math.max(...reach.values()) * slots < open.length) return true;
+    // each child leaves out the siblings tried before it; `tried` is as it was on return
+    const skipped: number[] = [];
+    let complete = true;
+    for (const b of supplierSets.get(hardest)!) {
+      if (tried.has(b)) continue;
+      if (!search([...chosen, b], tried, size, found)) {
+        complete = false;
+        break;
+      }
+      tried.add(b);
+      skipped.push(b);
+    }
+    for (const b of skipped) tried.delete(b);
+    return complete;
   };
 
   for (let size = 1; size <= partIds.length; size++) {
-    const found = new Map<string, number[]>();
-    if (!search([], size, found)) return cheapestOf([greedy(partIds, supplierSets)].map(priced), better);
-    if (found.size > 0) return cheapestOf([...found.values()].map(priced), better);
+    const found: number[][] = [];
+    if (!search([], new Set(), size, found)) {
+      return cheapestOf([greedy(partIds, supplierSets)].map(priced), better);
+    }
+    if (found.length > 0) return cheapestOf(found.map(priced), better);
   }
   return null;
 }
 
 function cheapestOf(covers: Cover[], better: (a: Cover, b: Cover) => number): ChosenSplit {
-  const best = covers.sort(better)[0];
+  const best = covers.reduce((a, b) => (better(b, a) < 0 ? b : a));
   return { lines: best.lines, deliveryCost: best.deliveryCost };
+}
+
+/** Two sorted id lists of one length, the one with the lower first differing id first. */
+function lowerIds(a: number[], b: number[]): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
 }
 
 /** Each time the branch that sends the most lines still open. */

@@ -206,6 +206,11 @@ export class StockRepository {
           'branch_stock.branch_id',
           sql<number>`branch_stock.quantity - branch_stock.reserved_quantity`.as('available'),
           'branch_stock.price',
+          // what choosing among the branches needs, so only the chosen ones are read in full
+          'branches.city',
+          'branches.rating',
+          'branches.base_delivery_fee',
+          'branches.free_delivery_threshold',
         ])
         .where((eb) => eb.or(lines.map((l) => coversLine(eb, l))))
         .where('branches.is_active', '=', 1)
