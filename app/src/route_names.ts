@@ -24,6 +24,7 @@ export const ROUTE_NAMES = [
   '/staff/order-detail',
   '/staff/stock',
   '/staff/access',
+  '/staff/report',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

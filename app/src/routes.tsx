@@ -15,6 +15,7 @@ import { ErrorView } from './core/widgets/states/loading_or_error';
 import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
 import { BranchCandidate, type BranchChoice } from './core/models/models';
+import { ALL_BRANCHES } from './core/models/staff_models';
 import type { RouteName } from './route_names';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -74,6 +75,7 @@ const screens = {
   ),
   staffStock: lazyScreen(() => import('./screens/staff/staff_stock_screen'), 'StaffStockScreen'),
   staffAccess: lazyScreen(() => import('./screens/staff/staff_access_screen'), 'StaffAccessScreen'),
+  staffReport: lazyScreen(() => import('./screens/staff/report_screen'), 'ReportScreen'),
   guestCheckoutOtp: lazyScreen(() => import('./screens/guest_checkout_otp_screen'), 'GuestCheckoutOtpScreen'),
 };
 
@@ -185,9 +187,21 @@ export const routeTable: readonly RouteRow[] = [
   {
     name: '/staff/stock',
     screen: screens.staffStock,
-    props: (arg) => ({ branchId: requiredWhole('/staff/stock', arg) }),
+    // a branch id, or {branch_id, low_first} to open on the parts at their alert level
+    props: (arg) =>
+      typeof arg === 'number'
+        ? { branchId: requiredWhole('/staff/stock', arg) }
+        : {
+            branchId: requiredWhole('/staff/stock', field(arg, 'branch_id')),
+            lowFirst: field(arg, 'low_first') === true,
+          },
   },
   { name: '/staff/access', screen: screens.staffAccess, props: none },
+  {
+    name: '/staff/report',
+    screen: screens.staffReport,
+    props: (arg) => ({ branches: wholeOrNull(arg) ?? ALL_BRANCHES }),
+  },
 ];
 
 const fallbackRow = routeTable[0];

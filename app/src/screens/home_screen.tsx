@@ -1,4 +1,5 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -34,6 +35,10 @@ import { PageAppBar } from '../core/widgets/layout/page_app_bar';
 import { SectionHeading } from '../core/widgets/layout/section_heading';
 import { PartGrid } from '../core/widgets/catalogue/part_card';
 import { useLoad } from '../core/utils/use_load';
+import { useVisibleInterval } from '../core/utils/use_visible_interval';
+import { ALL_BRANCHES } from '../core/models/staff_models';
+
+const PANEL_POLL_MS = 30_000;
 
 const FEATURED_COUNT = 8;
 
@@ -205,6 +210,29 @@ async function fetchHome(): Promise<HomeData> {
   return { categories, featured, branches };
 }
 
+const fetchWaitingOrders = () =>
+  DI.staff
+    .counts(ALL_BRANCHES)
+    .then((c) => c.counts['deposit_paid'] ?? 0)
+    .catch(() => 0);
+
+/** The panel's door, with how many paid orders wait to be prepared. */
+function PanelButton() {
+  const nav = useNavigator();
+  const { data: waiting, refresh } = useLoad(fetchWaitingOrders, 0);
+  useVisibleInterval(() => void refresh(), PANEL_POLL_MS);
+  const waitingText = `${Formatters.fa(waiting)} سفارش در انتظار آماده‌سازی`;
+  return (
+    <Tooltip title={waiting > 0 ? `پنل نمایندگی (${waitingText})` : 'پنل نمایندگی'}>
+      <IconButton aria-label="پنل نمایندگی" onClick={() => void nav.push('/staff').then(() => refresh())}>
+        <Badge badgeContent={Formatters.fa(waiting)} color="error" invisible={waiting === 0}>
+          <StoreMallDirectoryRounded />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 export function HomeScreen() {
   const nav = useNavigator();
   const { isStaff } = useSession();
@@ -248,13 +276,7 @@ export function HomeScreen() {
         title="کلوارو"
         actions={
           <>
-            {isStaff && (
-              <Tooltip title="پنل نمایندگی">
-                <IconButton aria-label="پنل نمایندگی" onClick={() => void nav.push('/staff')}>
-                  <StoreMallDirectoryRounded />
-                </IconButton>
-              </Tooltip>
-            )}
+            {isStaff && <PanelButton />}
             <Tooltip title="سفارشات من">
               <IconButton aria-label="سفارشات من" onClick={() => void nav.push('/orders')}>
                 <ReceiptLongRounded />

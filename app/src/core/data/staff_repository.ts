@@ -3,10 +3,15 @@ import { readList, requireObject } from '../models/json';
 import { Branch, Order } from '../models/models';
 import {
   ALL_BRANCHES,
+  readBranchReport,
   readStaffMember,
   readStaffOrderDetail,
   readStockRow,
+  type BranchReport,
   type BranchScope,
+  type QueueCounts,
+  type QueueEntry,
+  type ReportRange,
   type StaffBranch,
   type StaffMember,
   type StaffOrderDetail,
@@ -40,19 +45,30 @@ export class StaffRepository {
     }));
   }
 
-  async orders(status: string, branches: BranchScope): Promise<Order[]> {
+  /** The queue at one status; the backend answers 304 to the browser while it is unchanged. */
+  async orders(status: string, branches: BranchScope): Promise<QueueEntry[]> {
     const query = { status, page: 1, per_page: 50, ...branchQuery(branches) };
     const data = requireObject(await this.api.get('/staff/orders', query), 'orders answer');
-    return readList(data['orders'], 'orders', Order.fromJson);
+    return readList(data['orders'], 'orders', (o) => ({
+      order: Order.fromJson(o),
+      isLate: o['is_late'] === true,
+    }));
   }
 
-  async counts(branches: BranchScope): Promise<Record<string, number>> {
+  async counts(branches: BranchScope): Promise<QueueCounts> {
     const data = requireObject(
       await this.api.get('/staff/orders/counts', branchQuery(branches)),
       'counts answer',
     );
     const counts = requireObject(data['counts'], 'counts');
-    return Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, Branch._int(v)]));
+    return {
+      counts: Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, Branch._int(v)])),
+      lowStock: Branch._int(data['low_stock']),
+    };
+  }
+
+  async report(branches: BranchScope, range: ReportRange): Promise<BranchReport> {
+    return readBranchReport(await this.api.get('/staff/report', { ...range, ...branchQuery(branches) }));
   }
 
   async detail(id: number): Promise<StaffOrderDetail> {

@@ -124,3 +124,81 @@ export function readStaffMember(j: Record<string, unknown>): StaffMember {
     grantedBy: by && (textForm(by['full_name']) ?? textForm(by['mobile'])),
   });
 }
+
+/** An order in the panel's queue, with whether it waits at its step longer than it should. */
+export interface QueueEntry {
+  readonly order: Order;
+  readonly isLate: boolean;
+}
+
+export interface QueueCounts {
+  readonly counts: Readonly<Record<string, number>>;
+  /** the branch's parts at or below their alert level */
+  readonly lowStock: number;
+}
+
+/** A window of the branch report: local dates YYYY-MM-DD (both included), or the last so many days. */
+export type ReportRange = { readonly days: number } | { readonly from: string; readonly to: string };
+
+export interface BranchReport {
+  readonly from: string;
+  readonly to: string;
+  readonly orders: { placed: number; paid: number; cancelled: number; expired: number };
+  readonly money: { depositsCollected: number; refunded: number; refundsOwed: number };
+  readonly waiting: readonly { status: string; count: number; oldestSince: string | null }[];
+  readonly medianMinutes: { paidToShipped: number | null; shippedToDelivered: number | null };
+  readonly topParts: readonly {
+    partId: number;
+    name: string;
+    code: string;
+    quantity: number;
+    orders: number;
+  }[];
+  readonly days: readonly { date: string; orders: number; deposits: number }[];
+}
+
+const whole = (v: unknown) => Branch._int(v);
+const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function readBranchReport(json: unknown): BranchReport {
+  const r = requireObject(json, 'report');
+  const orders = requireObject(r['orders'], 'report orders');
+  const money = requireObject(r['money'], 'report money');
+  const medians = requireObject(r['median_minutes'], 'report medians');
+  return {
+    from: String(r['from'] ?? ''),
+    to: String(r['to'] ?? ''),
+    orders: {
+      placed: whole(orders['placed']),
+      paid: whole(orders['paid']),
+      cancelled: whole(orders['cancelled']),
+      expired: whole(orders['expired']),
+    },
+    money: {
+      depositsCollected: Number(money['deposits_collected'] ?? 0),
+      refunded: Number(money['refunded'] ?? 0),
+      refundsOwed: Number(money['refunds_owed'] ?? 0),
+    },
+    waiting: readList(r['waiting'], 'waiting', (w) => ({
+      status: String(w['status'] ?? ''),
+      count: whole(w['count']),
+      oldestSince: typeof w['oldest_since'] === 'string' ? w['oldest_since'] : null,
+    })),
+    medianMinutes: {
+      paidToShipped: numberOrNull(medians['paid_to_shipped']),
+      shippedToDelivered: numberOrNull(medians['shipped_to_delivered']),
+    },
+    topParts: readList(r['top_parts'], 'top parts', (p) => ({
+      partId: whole(p['part_id']),
+      name: String(p['name'] ?? ''),
+      code: String(p['code'] ?? ''),
+      quantity: whole(p['quantity']),
+      orders: whole(p['orders']),
+    })),
+    days: readList(r['days'], 'days', (d) => ({
+      date: String(d['date'] ?? ''),
+      orders: whole(d['orders']),
+      deposits: Number(d['deposits'] ?? 0),
+    })),
+  };
+}

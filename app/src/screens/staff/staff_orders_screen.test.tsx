@@ -8,7 +8,7 @@ import { countsJson, signInAs, staffDetailJson } from '../../test/staff_fixtures
 
 const asked: URL[] = [];
 
-serveBackend(
+const server = serveBackend(
   http.get(`${API}/staff/branches`, () =>
     ok({ branches: [{ id: 3, name: 'نمایندگی مرکزی', code: 'BR-3', city: 'تهران', is_active: true }] }),
   ),
@@ -90,5 +90,29 @@ describe('StaffOrdersScreen', { timeout: 20_000 }, () => {
     await renderRoute('/home');
     await screen.findByRole('heading', { name: 'کلوارو' });
     expect(screen.queryByRole('button', { name: 'پنل نمایندگی' }) !== null).toBe(shown);
+  });
+
+  it('marks a late order, and opens the stock on the parts at their alert level', async () => {
+    server.use(
+      http.get(`${API}/staff/orders/counts`, () => ok({ ...countsJson(), low_stock: 2 })),
+      http.get(`${API}/staff/orders`, () =>
+        ok({
+          orders: [{ ...orderJson({ id: 7, status: 'deposit_paid' }), is_late: true }],
+          page: 1,
+          per_page: 50,
+          has_more: false,
+        }),
+      ),
+    );
+    signInAs('branch_manager');
+    const view = await renderRoute('/staff');
+    expect(await screen.findByText('آماده‌سازی با تأخیر')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'موجودی انبار' }));
+    await waitFor(() =>
+      expect(view.nav.stack().at(-1)).toEqual({
+        name: '/staff/stock',
+        arg: { branch_id: 3, low_first: true },
+      }),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -8,17 +9,19 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AssessmentRounded from '@mui/icons-material/AssessmentRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import InventoryRounded from '@mui/icons-material/Inventory2Rounded';
 import InboxRounded from '@mui/icons-material/InboxRounded';
 import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import { DI } from '../../core/di';
 import { useSession } from '../../core/data/use_session';
-import type { Order } from '../../core/models/models';
 import {
   ALL_BRANCHES,
   STAFF_QUEUE,
   type BranchScope,
+  type QueueCounts,
+  type QueueEntry,
   type StaffBranch,
 } from '../../core/models/staff_models';
 import { useNavigator } from '../../core/platform/navigator';
@@ -30,7 +33,8 @@ import { FilterChips } from '../../core/widgets/layout/filter_chips';
 import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
 
-const POLL_MS = 30_000;
+// The queue answers 304 while nothing changed, so an open panel can ask this often.
+const POLL_MS = 5_000;
 
 const QUEUE_LABELS: Record<(typeof STAFF_QUEUE)[number], string> = {
   deposit_paid: 'پرداخت‌شده، در انتظار',
@@ -40,7 +44,7 @@ const QUEUE_LABELS: Record<(typeof STAFF_QUEUE)[number], string> = {
   cancelled: 'لغو شده',
 };
 
-function QueueCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
+function QueueCard({ entry: { order, isLate }, onOpen }: { entry: QueueEntry; onOpen: () => void }) {
   return (
     <Card sx={{ mx: 2, my: 0.75 }}>
       <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
@@ -55,6 +59,15 @@ function QueueCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
               {Formatters.date(order.createdAt) + ' • ' + Formatters.money(order.totalAmount)}
             </Typography>
+            {isLate && (
+              <Typography
+                variant="caption"
+                component="p"
+                sx={{ color: 'error.main', fontWeight: 700, mt: 0.25 }}
+              >
+                {order.status === 'shipped' ? 'تحویل با تأخیر' : 'آماده‌سازی با تأخیر'}
+              </Typography>
+            )}
             {order.groupCode !== null && (
               <Typography variant="caption" component="p" sx={{ color: 'primary.main', mt: 0.25 }}>
                 بخشی از سفارش چندنمایندگی
@@ -69,8 +82,8 @@ function QueueCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
 }
 
 interface Queue {
-  orders: Order[];
-  counts: Record<string, number>;
+  orders: QueueEntry[];
+  counts: QueueCounts;
 }
 
 const fetchBranches = () => DI.staff.branches().catch((): StaffBranch[] => []);
@@ -100,6 +113,7 @@ export function StaffOrdersScreen() {
 
   const open = (id: number) => void nav.push('/staff/order-detail', id).then(() => refresh());
   const stockBranch = branchId === ALL_BRANCHES ? (branches[0]?.id ?? null) : branchId;
+  const lowStock = queue?.counts.lowStock ?? 0;
 
   // a refresh keeps the queue on screen; only a first load that failed fills the page
   const body = (
@@ -119,8 +133,8 @@ export function StaffOrdersScreen() {
       {queue !== null && queue.orders.length > 0 && (
         <Box component="ul" aria-label="صف سفارش‌ها" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
           {queue.orders.map((o) => (
-            <li key={o.id}>
-              <QueueCard order={o} onOpen={() => open(o.id)} />
+            <li key={o.order.id}>
+              <QueueCard entry={o} onOpen={() => open(o.order.id)} />
             </li>
           ))}
         </Box>
@@ -134,14 +148,29 @@ export function StaffOrdersScreen() {
         title="پنل نمایندگی"
         actions={
           <>
-            <Tooltip title="موجودی انبار">
+            <Tooltip title="گزارش">
+              <IconButton aria-label="گزارش" onClick={() => void nav.push('/staff/report', branchId)}>
+                <AssessmentRounded />
+              </IconButton>
+            </Tooltip>
+            <Tooltip
+              title={
+                lowStock > 0
+                  ? `موجودی انبار (${Formatters.fa(lowStock)} قطعه به حد هشدار رسیده)`
+                  : 'موجودی انبار'
+              }
+            >
               <span>
                 <IconButton
                   aria-label="موجودی انبار"
                   disabled={stockBranch === null}
-                  onClick={() => void nav.push('/staff/stock', stockBranch)}
+                  onClick={() =>
+                    void nav.push('/staff/stock', { branch_id: stockBranch, low_first: lowStock > 0 })
+                  }
                 >
-                  <InventoryRounded />
+                  <Badge badgeContent={Formatters.fa(lowStock)} color="error" invisible={lowStock === 0}>
+                    <InventoryRounded />
+                  </Badge>
                 </IconButton>
               </span>
             </Tooltip>
@@ -178,7 +207,7 @@ export function StaffOrdersScreen() {
         label="وضعیت سفارش"
         options={STAFF_QUEUE.map((s) => ({
           value: s,
-          label: `${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts[s] ?? 0)})`,
+          label: `${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts.counts[s] ?? 0)})`,
         }))}
         selected={status}
         onSelect={(s) => choose({ status: s })}

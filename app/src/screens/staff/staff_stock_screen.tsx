@@ -194,11 +194,11 @@ function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
   );
 }
 
-export function StaffStockScreen({ branchId }: { branchId: number }) {
+export function StaffStockScreen({ branchId, lowFirst = false }: { branchId: number; lowFirst?: boolean }) {
   const messages = useMessageBar();
   const [search, setSearch] = useState('');
-  const [lowOnly, setLowOnly] = useState(false);
-  const wanted = useRef({ search: '', lowOnly: false });
+  const [lowOnly, setLowOnly] = useState(lowFirst);
+  const wanted = useRef({ search: '', lowOnly: lowFirst });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const fetch = useCallback(
