@@ -25,6 +25,7 @@ describe('route table', () => {
     ['/track-order', 'TrackOrderScreen'],
     ['/profile', 'ProfileScreen'],
     ['/guest-checkout-otp', 'GuestCheckoutOtpScreen'],
+    ['/staff/report', 'ReportScreen'],
     ['/nowhere', 'SplashScreen'],
     ['/home/', 'SplashScreen'],
     ['/Home', 'SplashScreen'],
@@ -35,7 +36,7 @@ describe('route table', () => {
 
   it('lists every route once', () => {
     const names = routeTable.map((row) => row.name);
-    expect(new Set(names).size).toBe(21);
+    expect(new Set(names).size).toBe(new Set(ROUTE_NAMES).size);
     // the service worker's list of the app's paths is this table's, no more
     expect([...ROUTE_NAMES].sort()).toEqual([...names].sort());
   });
