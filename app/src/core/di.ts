@@ -62,10 +62,11 @@ export class DI {
     // A second start fails on its first entry before anything is opened or built.
     if (DI.slots.prefs !== undefined) DI.write('prefs', DI.slots.prefs);
     const prefs = DI.write('prefs', await PreferencesStore.open());
-    const api = DI.write('api', new ApiClient(prefs, DI.write('connectivity', new Connectivity())));
+    const connectivity = DI.write('connectivity', new Connectivity());
+    const api = DI.write('api', new ApiClient(prefs, connectivity));
     const answers = DI.write(
       'answers',
-      new AnswerCache(api, new AnswerStore(), (): number | null =>
+      new AnswerCache(api, new AnswerStore({ readAhead: !connectivity.hasNetwork }), (): number | null =>
         auth.isLoggedIn ? (auth.currentUser?.id ?? null) : null,
       ),
     );

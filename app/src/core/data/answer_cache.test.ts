@@ -18,7 +18,7 @@ let cache: AnswerCache;
 
 beforeEach(async () => {
   userId = 5;
-  store = new AnswerStore(3);
+  store = new AnswerStore({ capacity: 3 });
   api = new ApiClient(await PreferencesStore.open(), new Connectivity());
   cache = new AnswerCache(api, store, () => userId);
 });
@@ -164,8 +164,21 @@ describe('AnswerStore', () => {
     expect((await store.get('a'))?.payload).toBe('a20');
   });
 
-  it('still holds its answers when the app starts again', async () => {
+  it.each([
+    ['online', false],
+    ['offline, all read at once', true],
+  ])('still holds its answers when the app starts again %s', async (_case, readAhead) => {
     await store.put(kept('a', 1));
-    expect((await new AnswerStore().get('a'))?.payload).toBe('a1');
+    const again = new AnswerStore({ readAhead });
+    expect((await again.get('a'))?.payload).toBe('a1');
+    expect(await again.get('b')).toBeNull();
+  });
+
+  it('reads a newer answer, not the one read ahead, once the connection brought it', async () => {
+    await store.put(kept('a', 1));
+    const again = new AnswerStore({ readAhead: true });
+    await again.get('a');
+    await again.put(kept('a', 2));
+    expect((await again.get('a'))?.payload).toBe('a2');
   });
 });

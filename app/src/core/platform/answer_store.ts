@@ -19,11 +19,18 @@ interface AnswerDb extends DBSchema {
  */
 export class AnswerStore {
   private readonly db: Promise<IDBPDatabase<AnswerDb> | null>;
+  /** Everything kept, read in one go at an offline start, until the first write or removal. */
+  private snapshot: Promise<Map<string, StoredAnswer> | null> | null = null;
 
-  constructor(
-    readonly capacity = 300,
+  readonly capacity: number;
+
+  /** `readAhead`: read every answer at once while the splash shows (an offline start). */
+  constructor({
+    capacity = 300,
     name = 'kelvaro-answers',
-  ) {
+    readAhead = false,
+  }: { capacity?: number; name?: string; readAhead?: boolean } = {}) {
+    this.capacity = capacity;
     // Loaded apart from the entry, so the first paint does not wait for it.
     this.db = import('idb')
       .then(({ openDB }) =>
@@ -36,15 +43,23 @@ export class AnswerStore {
         }),
       )
       .catch(() => null);
+    if (readAhead) {
+      this.snapshot = this.db
+        .then(async (db) => (db ? new Map((await db.getAll('answers')).map((a) => [a.key, a])) : null))
+        .catch(() => null);
+    }
   }
 
   async get(key: string): Promise<StoredAnswer | null> {
+    const early = await this.snapshot;
+    if (early) return early.get(key) ?? null;
     const db = await this.db;
     return (await db?.get('answers', key).catch(() => undefined)) ?? null;
   }
 
   /** Keeps `answer` unless the store holds one for its key from a later request. */
   async put(answer: StoredAnswer): Promise<void> {
+    this.snapshot = null;
     const db = await this.db;
     if (!db) return;
     try {
@@ -65,6 +80,7 @@ export class AnswerStore {
 
   /** Removes every answer whose scope `matches`. */
   async forget(matches: (scope: string) => boolean): Promise<void> {
+    this.snapshot = null;
     const db = await this.db;
     if (!db) return;
     const tx = db.transaction('answers', 'readwrite');
