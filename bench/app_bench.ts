@@ -1,9 +1,10 @@
 // The app's start on a modest phone: what the first screen downloads, when the splash paints, and
-// how long the home screen takes to show its content once the splash delay is over.
+// how long the home screen takes to show its content once the splash delay is over; also on a
+// second visit with the network cut, where the service worker and the kept answers serve it all.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../tools/harness.js';
 import { median, ROOT, run, startServer, tmpPath } from './common.js';
 import { lighthouseAudit, type LighthouseResult } from './lighthouse.js';
@@ -43,6 +44,8 @@ export interface StartRun {
 export interface StartScenario {
   name: string;
   network: boolean;
+  /** a second visit with the network cut, after a first one online */
+  offline?: boolean;
   runs: StartRun[];
   fcpMs: number;
   homeAfterSplashMs: number;
@@ -151,7 +154,26 @@ const INIT_SCRIPT = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function measureStart(browser: Browser, url: string, network: boolean): Promise<StartRun> {
+const homeShown = (page: Page) =>
+  page.waitForFunction(
+    () => (window as unknown as { __bench: { homeShown: number | null } }).__bench.homeShown !== null,
+    undefined,
+    { timeout: 60_000, polling: 250 },
+  );
+
+/** A first visit online: the service worker installs and takes the page, home's answers are kept. */
+async function visitOnce(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await homeShown(page);
+}
+
+async function measureStart(
+  browser: Browser,
+  url: string,
+  { network, offline = false }: { network: boolean; offline?: boolean },
+): Promise<StartRun> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -172,13 +194,13 @@ async function measureStart(browser: Browser, url: string, network: boolean): Pr
         uploadThroughput: (MOBILE_NETWORK.uploadKbps * 1024) / 8,
       });
     }
+    if (offline) {
+      await visitOnce(page, url);
+      await context.setOffline(true);
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { homeShown: number | null } }).__bench.homeShown !== null,
-      undefined,
-      { timeout: 60_000, polling: 250 },
-    );
+    await homeShown(page);
     const m = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { splashEnd: number; homeShown: number } }).__bench;
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
@@ -238,10 +260,11 @@ export async function appBench(opts: {
     for (const sc of [
       { name: 'mobile profile (4× CPU, slow 4G)', network: true },
       { name: '4× CPU, unthrottled network', network: false },
+      { name: '4× CPU, second visit with the network cut', network: false, offline: true },
     ]) {
       const runs: StartRun[] = [];
       for (let i = 0; i < opts.runs; i++) {
-        const r = await measureStart(browser, `${server.url}/`, sc.network);
+        const r = await measureStart(browser, `${server.url}/`, sc);
         opts.log(
           `  ${sc.name} #${i + 1}: splash painted ${r.fcpMs.toFixed(0)} ms, home content ${r.homeAfterSplashMs.toFixed(0)} ms after the splash delay`,
         );
@@ -262,6 +285,7 @@ export async function appBench(opts: {
         fcpMs: median(runs.map((r) => r.fcpMs)),
         homeAfterSplashMs: median(runs.map((r) => r.homeAfterSplashMs)),
         // the home screen's three loads run one after another: each costs at least one round trip
+        // (offline none: they come from the phone, as with an unthrottled network)
         homeTargetMs: sc.network ? 3 * MOBILE_NETWORK.latencyMs + 300 : 300,
       });
     }
