@@ -576,25 +576,35 @@ export class PaymentsService<O extends PayableOrder> {
     });
     for (const authority of listed) {
       const attempt = await this.attempts().byAuthority(authority);
-      if (attempt && attempt.state !== 'verified') await this.verifyQuietly(attempt, false);
+      if (attempt && attempt.state !== 'verified' && (await this.claim(attempt))) {
+        await this.verifyQuietly(attempt, false);
+      }
     }
     for (;;) {
       const due = await this.attempts().overdue(iso(this.ctx.clock()), BATCH);
+      let mine = 0;
       for (const attempt of due) {
+        if (!(await this.claim(attempt))) continue;
+        mine++;
         if (!(await this.verifyQuietly(attempt, true))) return;
       }
-      if (due.length < BATCH) return;
+      // a batch that other processes are all asking about is theirs to finish
+      if (due.length < BATCH || mine === 0) return;
     }
   }
 
   /**
-   * False when the gateway could not be asked; the attempt waits for the next sweep. Each attempt
-   * is claimed first, so among many processes one asks the gateway about it.
+   * A sweep takes each attempt before asking the gateway about it, so among many processes one
+   * asks; a claim lasts twice the gateway's time-out.
    */
-  private async verifyQuietly(attempt: PaymentAttemptRow, overdue: boolean): Promise<boolean> {
+  private claim(attempt: PaymentAttemptRow): Promise<boolean> {
     const now = this.ctx.clock();
     const freeBefore = iso(new Date(now.getTime() - 2 * this.ctx.settings.paymentGatewayTimeoutMs));
-    if (!(await this.attempts().claimForCheck(attempt.id, iso(now), freeBefore))) return true;
+    return this.attempts().claimForCheck(attempt.id, iso(now), freeBefore);
+  }
+
+  /** False when the gateway could not be asked; the attempt waits for the next sweep. */
+  private async verifyQuietly(attempt: PaymentAttemptRow, overdue: boolean): Promise<boolean> {
     let outcome: VerifyOutcome;
     try {
       outcome = await this.gateway().verify(attempt.authority, Number(attempt.amount));
