@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import { alpha, createTheme, darken, lighten, type Theme } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
 import { generatedSchemes, lightMutedText, seedColor, type M3Scheme } from './generated_schemes';
 
 /** The Material 3 colour roles of the current scheme, plus the app's own surface settings. */
@@ -318,7 +317,8 @@ function base(isDark: boolean): Theme {
         },
       },
     },
-    faIR,
+    // No MUI locale: its Persian texts are those of components the app does not draw (pagination,
+    // rating, autocomplete, alert, breadcrumbs), and the module builds an Intl formatter on load.
   );
 }
 

@@ -32,6 +32,8 @@ describe('mirrorForRtl', () => {
     ['four-value shorthands', '.a{padding:1px 2px 3px 4px;border-color:red green blue black;}'],
     ['corner radii', '.a{border-radius:1px 2px 3px 4px;}'],
     ['shadows and offsets', '.a{box-shadow:2px 0 4px #000;text-shadow:1px 1px red;}'],
+    ['centred shadows', '.a{box-shadow:0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14);}'],
+    ['a centred shadow before an offset one', '.a{box-shadow:0 1px red, 2px 0 blue;}'],
     ['transforms', '.a{transform:translateX(10px) rotate(3deg);}'],
     ['background positions', '.a{background-position:10% 50%;cursor:e-resize;}'],
     ['direction', '.a{direction:ltr;}'],

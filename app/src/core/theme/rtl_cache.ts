@@ -20,8 +20,12 @@ const mayFlip = new RegExp(
   'i',
 );
 
+// A shadow mirrors to itself when it has no horizontal offset: MUI's elevations all have none,
+// and asking cssjanus about them first costs the start a compile of every one of its patterns.
+const centredShadows = /^box-shadow:\s*(?:none|(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*(?:,\s*(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*)*);?$/i;
+
 function mirrorOf(declaration: string): Mirror | null {
-  if (!mayFlip.test(declaration)) return null;
+  if (!mayFlip.test(declaration) || centredShadows.test(declaration)) return null;
   let mirror = mirrors.get(declaration);
   if (mirror === undefined) {
     const flipped = cssjanus.transform(declaration);
