@@ -21,10 +21,55 @@ import { ThemeProvider } from '@mui/material/styles';
 import { compile, middleware, prefixer, serialize, stringify } from 'stylis';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
-import { mirrorForRtl } from './rtl_cache';
+import cssjanus from 'cssjanus';
+import { mirrorForRtl, plainMirror } from './rtl_cache';
 
 const mirrored = (css: string, plugin: typeof mirrorForRtl) =>
   serialize(compile(css), middleware([prefixer, plugin, stringify]));
+
+describe('plainMirror', () => {
+  it.each([
+    'padding-left:24px;',
+    'margin-right:8px;',
+    'right:0;',
+    'left:0 !important;',
+    'border-top-left-radius:4px;',
+    'border-left:1px solid red;',
+    'text-align:left;',
+    'float:right;',
+    'transition:left 2s;',
+    'background-color:rgba(177, 197, 255, 0.12);',
+    '--AppBar-background:#212121;',
+    'transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
+    'box-shadow:var(--Paper-shadow);',
+    'box-shadow:2px 0 4px #000;',
+    '-webkit-box-shadow:0 0 0 100px #266798 inset;',
+    'text-shadow:1px 1px red;',
+    'transform:scale(1) translate(var(--Badge-translate));',
+    'transform:translateY(-40px);',
+    'transform:translateX(10px);',
+    'transform:translate(-50%, 10px);',
+    'border-color:rgba(255, 255, 255, 0.23);',
+    'border-color:rgba(1,2,3,.5) red blue green;',
+    'border-style:solid dotted none dashed;',
+    'margin:1px 2px 3px 4px;',
+    'border-radius:1px 2px;',
+    'background:none;',
+    'background:url(a-left.png) 10% 0;',
+    'background-position:20% 50%;',
+    '-webkit-text-fill-color:rgba(255, 255, 255, 0.5);',
+    'cursor:e-resize;',
+    'direction:ltr;',
+  ])('answers %s as cssjanus does, or leaves it to cssjanus', (declaration) => {
+    const mine = plainMirror(declaration);
+    if (mine !== undefined) expect(mine).toBe(cssjanus.transform(declaration));
+  });
+
+  it('answers the plain declarations a first screen draws itself', () => {
+    for (const d of ['padding-left:24px;', 'right:0;', 'text-align:left;', 'transform:translateY(-40px);'])
+      expect(plainMirror(d)).toBeDefined();
+  });
+});
 
 describe('mirrorForRtl', () => {
   it.each([
@@ -34,6 +79,7 @@ describe('mirrorForRtl', () => {
     ['shadows and offsets', '.a{box-shadow:2px 0 4px #000;text-shadow:1px 1px red;}'],
     ['centred shadows', '.a{box-shadow:0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14);}'],
     ['a centred shadow before an offset one', '.a{box-shadow:0 1px red, 2px 0 blue;}'],
+    ['a prefixed inset shadow', '.a{-webkit-box-shadow:0 0 0 100px #266798 inset;}'],
     ['transforms', '.a{transform:translateX(10px) rotate(3deg);}'],
     ['background positions', '.a{background-position:10% 50%;cursor:e-resize;}'],
     ['direction', '.a{direction:ltr;}'],

@@ -22,13 +22,52 @@ const mayFlip = new RegExp(
 
 // A shadow mirrors to itself when it has no horizontal offset: MUI's elevations all have none,
 // and asking cssjanus about them first costs the start a compile of every one of its patterns.
-const centredShadows = /^box-shadow:\s*(?:none|(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*(?:,\s*(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*)*);?$/i;
+const centredShadows =
+  /^(?:-webkit-)?box-shadow:\s*(?:none|(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*(?:,\s*(?:inset\s+)?0(?:px)?\s[^,]*?(?:\([^)]*\)[^,]*?)*)*);?$/i;
+
+const side = /(^|[^a-z])(left|right)(?![a-z])/gi;
+const swapSide = (text: string) =>
+  text.replace(
+    side,
+    (_m, before: string, word: string) => before + (/^left$/i.test(word) ? 'right' : 'left'),
+  );
+const topLevelWords = (value: string) =>
+  value
+    .replace(/\([^)]*\)/g, '()')
+    .trim()
+    .split(/\s+/).length;
+
+/**
+ * What cssjanus would make of the plainest declarations, without asking it: a side in the
+ * property's name, a side as the whole value of text-align, float or clear, and values it leaves
+ * as they are. Undefined for anything else. Its first answer compiles all of its patterns, which
+ * took a long task of its own while the home screen was first drawn.
+ */
+export function plainMirror(declaration: string): string | undefined {
+  const colon = declaration.indexOf(':');
+  if (colon < 0 || /ltr|rtl|resize|url\(/i.test(declaration)) return undefined;
+  const prop = declaration.slice(0, colon).toLowerCase();
+  const value = declaration.slice(colon + 1);
+  if (new RegExp(side.source, 'i').test(value)) {
+    const keyword = /^(text-align|float|clear)$/.test(prop) && /^\s*(left|right)\s*;?$/i.test(value);
+    return keyword ? prop + ':' + swapSide(value) : undefined;
+  }
+  const digits = /\d/.test(value);
+  const rewritten =
+    /(^|-)(margin|padding|border-width|border-radius|text-shadow)$/.test(prop) ||
+    (/(^|-)box-shadow$/.test(prop) && /^\s*(inset\s+)?[-+.\d]/i.test(value)) ||
+    (/^background(-position(-x)?)?$/.test(prop) && digits) ||
+    (prop === 'transform' && /translatex?\s*\(\s*[-+.\d]/i.test(value)) ||
+    (/(-color|border-style)$/.test(prop) && topLevelWords(value) >= 4);
+  if (rewritten) return undefined;
+  return swapSide(declaration.slice(0, colon)) + ':' + value;
+}
 
 function mirrorOf(declaration: string): Mirror | null {
   if (!mayFlip.test(declaration) || centredShadows.test(declaration)) return null;
   let mirror = mirrors.get(declaration);
   if (mirror === undefined) {
-    const flipped = cssjanus.transform(declaration);
+    const flipped = plainMirror(declaration) ?? cssjanus.transform(declaration);
     const parsed = flipped === declaration ? null : compile(`a{${flipped}}`)[0]?.children;
     const first = Array.isArray(parsed) ? parsed[0] : undefined;
     mirror = first
