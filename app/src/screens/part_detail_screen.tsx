@@ -77,6 +77,7 @@ function Availability({ rows, onOpen }: { rows: readonly BranchStockLite[]; onOp
               display: 'flex',
               alignItems: 'center',
               gap: 1.25,
+              minHeight: 48,
               py: 1.25,
               px: 0.5,
               borderRadius: '10px',

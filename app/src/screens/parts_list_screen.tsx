@@ -8,6 +8,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { DI } from '../core/di';
+import { chipTouchTarget } from '../core/widgets/layout/filter_chips';
 import type { Category, Part } from '../core/models/models';
 import { useNavigator } from '../core/platform/navigator';
 import { EmptyState } from '../core/widgets/states/empty_state';
@@ -122,7 +123,7 @@ const CategoryChips = memo(function CategoryChips({
             variant={isSelected ? 'filled' : 'outlined'}
             aria-pressed={isSelected}
             onClick={() => onTap(c.id)}
-            sx={{ flexShrink: 0 }}
+            sx={chipTouchTarget}
           />
         );
       })}

@@ -1,3 +1,4 @@
+import { getContrastRatio } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
 import { generatedSchemes } from './generated_schemes';
@@ -12,6 +13,15 @@ describe('AppTheme', () => {
     expect(theme.palette.background.default).toBe(page);
     expect(theme.palette.background.paper).toBe(card);
     expect(theme.typography.fontFamily).toMatch(/^"YekanBakh", "Vazirmatn"/);
+  });
+
+  it.each([
+    ['light', AppTheme.light],
+    ['dark', AppTheme.dark],
+  ])("%s: a branch's stock count reads at 4.5:1 or more on a card", (_name, theme) => {
+    const { accent, background, text } = theme.palette;
+    expect(getContrastRatio(accent.stockedText, background.paper)).toBeGreaterThanOrEqual(4.5);
+    expect(getContrastRatio(text.secondary, background.paper)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('replaces the dark scheme surface and keeps the other roles generated', () => {

@@ -16,7 +16,7 @@ export interface M3Colors extends M3Scheme {
   navigationBarBackground: string;
 }
 
-/** Fixed accents outside the Material 3 roles, the same in both themes. */
+/** Fixed accents outside the Material 3 roles, the same in both themes but for text on cards. */
 export interface AccentColors {
   /** A rating's star. */
   star: string;
@@ -212,7 +212,8 @@ function base(isDark: boolean): Theme {
         background: { default: m3.pageBackground, paper: m3.cardFill },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
-        accent,
+        // the dark green of light cards reads at 3:1 on the navy ones
+        accent: isDark ? { ...accent, stockedText: '#66BB6A' } : accent,
         orderStatus,
       },
       typography: { fontFamily, button: { textTransform: 'none' }, ...typography },

@@ -1,6 +1,16 @@
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 
+/**
+ * A 32-pixel chip with the 48-pixel touch target Material asks for; its row keeps 8 pixels above
+ * and below, inside which the target reaches.
+ */
+export const chipTouchTarget = {
+  flexShrink: 0,
+  position: 'relative',
+  '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+} as const;
+
 /** A row of chips, one of them chosen, that scrolls sideways when it is wider than the page. */
 export function FilterChips<T>({
   label,
@@ -37,7 +47,7 @@ export function FilterChips<T>({
           variant={o.value === selected ? 'filled' : 'outlined'}
           aria-pressed={o.value === selected}
           onClick={() => onSelect(o.value)}
-          sx={{ flexShrink: 0 }}
+          sx={chipTouchTarget}
         />
       ))}
     </Stack>

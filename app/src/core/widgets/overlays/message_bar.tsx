@@ -100,7 +100,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         <Button
           color="inherit"
           size="small"
-          sx={{ color: 'inherit', fontWeight: 700 }}
+          sx={{ color: 'inherit', fontWeight: 700, minHeight: 48, minWidth: 48 }}
           onClick={() => {
             // a bar that is fading out keeps its button for a moment: it must not act twice
             if (!open) return;
@@ -112,7 +112,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         </Button>
       )}
       {current.persistent && (
-        <IconButton size="small" color="inherit" aria-label="بستن" onClick={() => setOpen(false)}>
+        <IconButton color="inherit" aria-label="بستن" onClick={() => setOpen(false)}>
           <CloseRounded fontSize="small" />
         </IconButton>
       )}
