@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import type { PageRoute, RouteSettings } from './core/platform/navigator';
 import { AnswerAgeScope } from './core/utils/answer_age';
 import { ErrorView } from './core/widgets/states/loading_or_error';
+import { PageWidth } from './core/widgets/layout/page_width';
 import { ExitGuard } from './core/widgets/overlays/exit_confirm_sheet';
 import { SplashScreen } from './screens/splash_screen';
 import { BranchCandidate, type BranchChoice } from './core/models/models';
@@ -178,7 +179,15 @@ export const routeTable: readonly RouteRow[] = [
     screen: screens.guestCheckoutOtp,
     props: (arg) => ({ mobile: textOrEmpty(field(arg, 'mobile')) }),
   },
-  { name: '/staff', screen: screens.staffOrders, props: none },
+  {
+    name: '/staff',
+    screen: screens.staffOrders,
+    // on a wide window the queue draws the picked order's detail beside it
+    props: () => ({
+      orderDetail: (orderId: number, onChanged: () => void) =>
+        createElement(screens.staffOrderDetail.Screen, { orderId, embedded: true, onChanged }),
+    }),
+  },
   {
     name: '/staff/order-detail',
     screen: screens.staffOrderDetail,
@@ -253,9 +262,11 @@ export class Routes {
         <ExitGuard>
           <AnswerAgeScope>
             <PageErrorBoundary>
-              <Suspense fallback={<PageFallback />}>
-                <ScreenFrom screen={screen} />
-              </Suspense>
+              <PageWidth wide={settings.name.startsWith('/staff')}>
+                <Suspense fallback={<PageFallback />}>
+                  <ScreenFrom screen={screen} />
+                </Suspense>
+              </PageWidth>
             </PageErrorBoundary>
           </AnswerAgeScope>
         </ExitGuard>

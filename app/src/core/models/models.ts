@@ -496,6 +496,8 @@ export class Order {
   readonly trackingCode!: string | null;
   /** set when the order is one branch's share of a split cart */
   readonly groupCode!: string | null;
+  /** The branch that supplies it, by name; null when the answer leaves it out. */
+  readonly branchName!: string | null;
   /** As received; Formatters.date shows it. */
   readonly createdAt!: unknown;
   /** When an unpaid order is cancelled, as received; null once paid or when not sent. */
@@ -530,6 +532,7 @@ export class Order {
       status: text(j['status'], 'pending'),
       trackingCode: textForm(j['tracking_code']),
       groupCode: textForm(j['group_code']),
+      branchName: textForm(j['branch_name']),
       createdAt: j['created_at'] ?? null,
       holdExpiresAt: j['hold_expires_at'] ?? null,
     });

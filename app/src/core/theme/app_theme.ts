@@ -220,6 +220,21 @@ function base(isDark: boolean): Theme {
       components: {
         // Material's 48 dp touch target for the app bars' and steppers' icon buttons.
         MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
+        // the chosen one of a choice filled with the primary colour: MUI's faint tint reads as the
+        // unchosen one on a dark card
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              minHeight: 48,
+              color: m3.onSurfaceVariant,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                backgroundColor: m3.primary,
+                color: m3.onPrimary,
+                fontWeight: 700,
+              },
+            },
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: m3.pageBackground } },
         },

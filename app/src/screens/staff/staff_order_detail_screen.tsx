@@ -25,6 +25,7 @@ import { InfoRow } from '../../core/widgets/layout/info_row';
 import { OrderLineCard } from '../../core/widgets/orders/order_line_card';
 import { LoadingOrError } from '../../core/widgets/states/loading_or_error';
 import { useMessageBar } from '../../core/widgets/overlays/message_bar';
+import { MessageBarClearance } from '../../core/widgets/overlays/message_bar_clearance';
 import { PrimaryButton } from '../../core/widgets/inputs/primary_button';
 import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
 import { SectionCard } from '../../core/widgets/layout/section_card';
@@ -90,7 +91,19 @@ function ShipDialog({ onClose }: { onClose(answer: string | null): void }) {
   );
 }
 
-export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
+/**
+ * One order for staff. `embedded`: drawn beside the panel's queue on a wide window, which
+ * `onChanged` tells when the order moved on.
+ */
+export function StaffOrderDetailScreen({
+  orderId,
+  embedded = false,
+  onChanged,
+}: {
+  orderId: number;
+  embedded?: boolean;
+  onChanged?: () => void;
+}) {
   const messages = useMessageBar();
   const confirm = useConfirm();
   const fetch = useCallback(() => DI.staff.detail(orderId), [orderId]);
@@ -126,6 +139,7 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
       async ({ wait }) => {
         await wait(DI.staff.advance(orderId, trackingCode));
         messages.show(step.done);
+        onChanged?.();
         await wait(load());
       },
       (e) => messages.show(failureText(e)),
@@ -141,7 +155,28 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
   const mobile = order.customerMobile;
 
   return (
-    <ScreenFrame title={'سفارش ' + Formatters.fa(order.orderCode)}>
+    <ScreenFrame
+      title={'سفارش ' + Formatters.fa(order.orderCode)}
+      subtitle={order.branchName ?? undefined}
+      embedded={embedded}
+      bottom={
+        step && (
+          <Box
+            sx={{
+              px: 2,
+              pt: 1.25,
+              pb: 'calc(10px + env(safe-area-inset-bottom))',
+              borderTop: 1,
+              borderColor: 'divider',
+            }}
+          >
+            <PrimaryButton label={step.label} onPressed={() => void takeStep()} loading={acting.busy} />
+            {/* the message bar stands above the step, never over it */}
+            <MessageBarClearance route={embedded ? '/staff' : '/staff/order-detail'} height={73} />
+          </Box>
+        )
+      }
+    >
       <Box sx={{ py: 1 }}>
         <SectionCard>
           <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -237,12 +272,6 @@ export function StaffOrderDetailScreen({ orderId }: { orderId: number }) {
             </SectionCard>
           </>
         )}
-
-        <Stack sx={{ px: 2, pt: 1.5, pb: 10 }}>
-          {step && (
-            <PrimaryButton label={step.label} onPressed={() => void takeStep()} loading={acting.busy} />
-          )}
-        </Stack>
       </Box>
       {dialog}
     </ScreenFrame>

@@ -18,7 +18,10 @@ const server = serveBackend(
     asked.push(url);
     const status = url.searchParams.get('status');
     return ok({
-      orders: status === 'deposit_paid' ? [orderJson({ id: 7, status, customer_name: 'مریم احمدی' })] : [],
+      orders:
+        status === 'deposit_paid'
+          ? [orderJson({ id: 7, status, customer_name: 'مریم احمدی', branch_name: 'نمایندگی مرکزی' })]
+          : [],
       page: 1,
       per_page: 50,
       has_more: false,
@@ -48,6 +51,11 @@ describe('StaffOrdersScreen', { timeout: 20_000 }, () => {
     expect(chips.getByRole('button', { name: 'تحویل‌شده (۵)' })).toBeInTheDocument();
     expect(screen.getByText('KL-۲۰۲۶-۱۰۰۱')).toBeInTheDocument();
     expect(asked[0].searchParams.get('branch_id')).toBeNull();
+    // a manager's bar names their branch; their queue's cards need not
+    expect(screen.getByRole('banner')).toHaveTextContent('نمایندگی مرکزی');
+    expect(
+      within(screen.getByRole('list', { name: 'صف سفارش‌ها' })).queryByText('نمایندگی مرکزی'),
+    ).toBeNull();
     // a manager has one branch: no picker, no access page
     expect(screen.queryByRole('combobox', { name: 'نمایندگی' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'دسترسی کارکنان' })).toBeNull();
@@ -61,11 +69,15 @@ describe('StaffOrdersScreen', { timeout: 20_000 }, () => {
     asked.length = 0;
     signInAs('admin');
     const view = await renderRoute('/staff');
-    await screen.findByText('مریم احمدی');
+    const card = (await screen.findByText('مریم احمدی')).closest('.MuiCard-root') as HTMLElement;
+    // all branches at once: the bar says so and each order names its branch
+    expect(screen.getByRole('banner')).toHaveTextContent('همه نمایندگی‌ها');
+    expect(within(card).getByText('نمایندگی مرکزی')).toBeInTheDocument();
     const user = userEvent.setup();
     await user.click(screen.getByRole('combobox', { name: 'نمایندگی' }));
     await user.click(await screen.findByRole('option', { name: 'نمایندگی مرکزی' }));
     await waitFor(() => expect(asked.at(-1)!.searchParams.get('branch_id')).toBe('3'));
+    expect(screen.getByRole('banner')).toHaveTextContent('نمایندگی مرکزی');
     await user.click(screen.getByRole('button', { name: 'دسترسی کارکنان' }));
     await waitFor(() => expect(view.nav.stack().at(-1)?.name).toBe('/staff/access'));
   });

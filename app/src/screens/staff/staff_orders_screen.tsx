@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -32,6 +32,7 @@ import { EmptyState } from '../../core/widgets/states/empty_state';
 import { FilterChips } from '../../core/widgets/layout/filter_chips';
 import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
+import { SplitView, useWideLayout } from '../../core/widgets/layout/page_width';
 
 // The queue answers 304 while nothing changed, so an open panel can ask this often.
 const POLL_MS = 5_000;
@@ -44,10 +45,22 @@ const QUEUE_LABELS: Record<(typeof STAFF_QUEUE)[number], string> = {
   cancelled: 'لغو شده',
 };
 
-function QueueCard({ entry: { order, isLate }, onOpen }: { entry: QueueEntry; onOpen: () => void }) {
+function QueueCard({
+  entry: { order, isLate },
+  showBranch,
+  isOpen,
+  onOpen,
+}: {
+  entry: QueueEntry;
+  /** the queue holds every branch's orders: say whose each one is */
+  showBranch: boolean;
+  /** shown beside the queue right now */
+  isOpen: boolean;
+  onOpen: () => void;
+}) {
   return (
-    <Card sx={{ mx: 2, my: 0.75 }}>
-      <CardActionArea onClick={onOpen} sx={{ px: 1.75, py: 1.5 }}>
+    <Card sx={{ mx: 2, my: 0.75, ...(isOpen && { borderColor: 'primary.main', borderWidth: 2 }) }}>
+      <CardActionArea onClick={onOpen} aria-current={isOpen ? 'true' : undefined} sx={{ px: 1.75, py: 1.5 }}>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="body1" component="h2" sx={{ fontWeight: 700 }} noWrap>
@@ -59,6 +72,11 @@ function QueueCard({ entry: { order, isLate }, onOpen }: { entry: QueueEntry; on
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 0.25 }}>
               {Formatters.date(order.createdAt) + ' • ' + Formatters.money(order.totalAmount)}
             </Typography>
+            {showBranch && order.branchName !== null && (
+              <Typography variant="caption" component="p" sx={{ fontWeight: 700, mt: 0.25 }}>
+                {order.branchName}
+              </Typography>
+            )}
             {isLate && (
               <Typography
                 variant="caption"
@@ -88,7 +106,15 @@ interface Queue {
 
 const fetchBranches = () => DI.staff.branches().catch((): StaffBranch[] => []);
 
-export function StaffOrdersScreen() {
+/**
+ * The panel's queue. On a wide window the picked order's detail stands beside it, drawn by
+ * `orderDetail` (the route table hands over the detail screen).
+ */
+export function StaffOrdersScreen({
+  orderDetail,
+}: {
+  orderDetail?: (orderId: number, onChanged: () => void) => ReactNode;
+}) {
   const nav = useNavigator();
   const isAdmin = useSession().user?.role === 'admin';
   const [status, setStatus] = useState<string>('deposit_paid');
@@ -111,9 +137,21 @@ export function StaffOrdersScreen() {
     void refresh();
   };
 
-  const open = (id: number) => void nav.push('/staff/order-detail', id).then(() => refresh());
+  const wide = useWideLayout();
+  const [openId, setOpenId] = useState<number | null>(null);
+  const open = (id: number) => {
+    if (wide) setOpenId(id);
+    else void nav.push('/staff/order-detail', id).then(() => refresh());
+  };
   const stockBranch = branchId === ALL_BRANCHES ? (branches[0]?.id ?? null) : branchId;
   const lowStock = queue?.counts.lowStock ?? 0;
+  // a manager sees one branch; an admin the one picked, or all of them
+  const scopeName =
+    branchId === ALL_BRANCHES
+      ? isAdmin
+        ? 'همه نمایندگی‌ها'
+        : branches[0]?.name
+      : branches.find((b) => b.id === branchId)?.name;
 
   // a refresh keeps the queue on screen; only a first load that failed fills the page
   const body = (
@@ -134,7 +172,12 @@ export function StaffOrdersScreen() {
         <Box component="ul" aria-label="صف سفارش‌ها" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
           {queue.orders.map((o) => (
             <li key={o.order.id}>
-              <QueueCard entry={o} onOpen={() => open(o.order.id)} />
+              <QueueCard
+                entry={o}
+                showBranch={isAdmin && branchId === ALL_BRANCHES}
+                isOpen={wide && o.order.id === openId}
+                onOpen={() => open(o.order.id)}
+              />
             </li>
           ))}
         </Box>
@@ -142,10 +185,45 @@ export function StaffOrdersScreen() {
     </RefreshableBody>
   );
 
+  const filters = (
+    <>
+      {isAdmin && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <TextField
+            select
+            fullWidth
+            size="small"
+            label="نمایندگی"
+            value={branchId}
+            onChange={(e) => choose({ branchId: e.target.value as BranchScope })}
+          >
+            <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
+            {branches.map((b) => (
+              <MenuItem key={b.id} value={b.id}>
+                {b.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+      )}
+      <FilterChips
+        label="وضعیت سفارش"
+        options={STAFF_QUEUE.map((s) => ({
+          value: s,
+          label: `${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts.counts[s] ?? 0)})`,
+        }))}
+        selected={status}
+        onSelect={(s) => choose({ status: s })}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </>
+  );
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar
         title="پنل نمایندگی"
+        subtitle={scopeName}
         actions={
           <>
             <Tooltip title="گزارش">
@@ -184,35 +262,21 @@ export function StaffOrdersScreen() {
           </>
         }
       />
-      {isAdmin && (
-        <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
-            select
-            fullWidth
-            size="small"
-            label="نمایندگی"
-            value={branchId}
-            onChange={(e) => choose({ branchId: e.target.value as BranchScope })}
-          >
-            <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
-            {branches.map((b) => (
-              <MenuItem key={b.id} value={b.id}>
-                {b.name}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
+      {wide ? (
+        <SplitView
+          label="جزئیات سفارش"
+          list={filters}
+          detail={
+            openId === null ? (
+              <EmptyState icon={<InboxRounded />} title="سفارشی را از صف انتخاب کنید" />
+            ) : (
+              <Fragment key={openId}>{orderDetail?.(openId, () => void refresh())}</Fragment>
+            )
+          }
+        />
+      ) : (
+        filters
       )}
-      <FilterChips
-        label="وضعیت سفارش"
-        options={STAFF_QUEUE.map((s) => ({
-          value: s,
-          label: `${QUEUE_LABELS[s]} (${Formatters.fa(queue?.counts.counts[s] ?? 0)})`,
-        }))}
-        selected={status}
-        onSelect={(s) => choose({ status: s })}
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );
 }

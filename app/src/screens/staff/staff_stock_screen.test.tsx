@@ -11,6 +11,7 @@ const puts: SeenRequest[] = [];
 const belowReserved = 'موجودی نمی‌تواند کمتر از تعداد رزروشده برای سفارش‌ها باشد';
 
 serveBackend(
+  http.get(`${API}/staff/branches`, () => ok({ branches: [{ id: 3, name: 'نمایندگی مرکزی' }] })),
   http.get(`${API}/staff/branches/3/stock`, ({ request }) => {
     lists.push(new URL(request.url));
     return ok({ stock: [stockRowJson()], page: 1, per_page: 100, total: 1, has_more: false });
@@ -48,18 +49,42 @@ describe('StaffStockScreen', { timeout: 20_000 }, () => {
     await waitFor(() => expect(lists.at(-1)!.searchParams.get('low_stock')).toBe('true'));
   });
 
-  it('sends only what changed, a count added as a delta', async () => {
+  it('names the branch it shows in its bar', async () => {
+    await open();
+    expect(screen.getByRole('banner')).toHaveTextContent('نمایندگی مرکزی');
+  });
+
+  it.each([
+    ['افزودن', 'تعداد افزوده', 5],
+    ['کاستن', 'تعداد کاسته', -5],
+  ])(
+    'sends only what changed, a count chosen as «%s» as a delta, with no minus sign to type',
+    async (choice, label, delta) => {
+      const user = userEvent.setup();
+      await user.click(await open());
+      const dialog = await screen.findByRole('dialog', { name: 'پمپ تخلیه' });
+      await user.click(within(dialog).getByRole('button', { name: choice }));
+      expect(within(dialog).getByRole('button', { name: choice })).toHaveAttribute('aria-pressed', 'true');
+      await user.type(within(dialog).getByRole('textbox', { name: label }), '۵');
+      const alert = within(dialog).getByRole('textbox', { name: 'حد هشدار' });
+      await user.clear(alert);
+      await user.type(alert, '3');
+      await user.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+      expect(await screen.findByText('موجودی ذخیره شد')).toBeInTheDocument();
+      expect(puts.map((p) => p.body)).toEqual([{ delta, min_alert_quantity: 3 }]);
+    },
+  );
+
+  it('shows a price grouped by thousands as it is typed', async () => {
     const user = userEvent.setup();
     await user.click(await open());
     const dialog = await screen.findByRole('dialog', { name: 'پمپ تخلیه' });
-    await user.click(within(dialog).getByRole('button', { name: 'افزودن یا کاستن' }));
-    await user.type(within(dialog).getByRole('textbox', { name: 'تعداد افزوده (منفی برای کاستن)' }), '۵');
-    const alert = within(dialog).getByRole('textbox', { name: 'حد هشدار' });
-    await user.clear(alert);
-    await user.type(alert, '3');
+    const price = within(dialog).getByRole('textbox', { name: 'قیمت (تومان)' });
+    await user.clear(price);
+    await user.type(price, '1250000');
+    expect(price).toHaveValue('۱,۲۵۰,۰۰۰');
     await user.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
-    expect(await screen.findByText('موجودی ذخیره شد')).toBeInTheDocument();
-    expect(puts.map((p) => p.body)).toEqual([{ delta: 5, min_alert_quantity: 3 }]);
+    await waitFor(() => expect(puts.map((p) => p.body)).toEqual([{ price: 1250000 }]));
   });
 
   it("keeps the dialog open with the server's refusal when the count falls below the reserved units", async () => {

@@ -9,7 +9,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -19,7 +26,7 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { DI } from '../../core/di';
 import type { StockChange } from '../../core/data/staff_repository';
-import type { StockPage, StockRow } from '../../core/models/staff_models';
+import type { StaffBranch, StockPage, StockRow } from '../../core/models/staff_models';
 import { useBackHandler } from '../../core/platform/navigator';
 import { useAction } from '../../core/utils/use_action';
 import { failureText } from '../../core/utils/failure_text';
@@ -29,16 +36,26 @@ import { EmptyState } from '../../core/widgets/states/empty_state';
 import { useMessageBar } from '../../core/widgets/overlays/message_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
 import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
+import { useWideLayout } from '../../core/widgets/layout/page_width';
 
 const SEARCH_DELAY_MS = 350;
 
-/** A whole number typed with Persian, Arabic-Indic or ASCII digits; null for anything else. */
+/** A whole number typed with Persian, Arabic-Indic or ASCII digits, grouped or not; null for anything else. */
 function wholeNumber(text: string): number | null {
-  const ascii = Formatters.asciiDigits(text.trim());
-  return /^-?\d{1,12}$/.test(ascii) ? Number(ascii) : null;
+  const ascii = Formatters.asciiDigits(text.trim()).replace(/[,٬،]/g, '');
+  return /^\d{1,12}$/.test(ascii) ? Number(ascii) : null;
 }
 
-const numberField = { htmlInput: { dir: 'ltr', inputMode: 'numeric' as const } };
+/** An amount as it is typed: its digits in Persian, grouped by thousands; any other text kept. */
+function groupedAsTyped(text: string): string {
+  const n = wholeNumber(text);
+  return n === null ? text : Formatters.fa(n.toLocaleString('en-US'));
+}
+
+const numberField = { htmlInput: { dir: 'ltr', inputMode: 'numeric' as const, maxLength: 16 } };
+
+// a phone's number pad may have no minus sign: taking away is a choice of its own
+const QUANTITY_LABELS = { set: 'موجودی', add: 'تعداد افزوده', subtract: 'تعداد کاسته' } as const;
 
 function EditStockDialog({
   row,
@@ -51,24 +68,24 @@ function EditStockDialog({
   onSaved(): void;
   onClose(): void;
 }) {
-  const [mode, setMode] = useState<'set' | 'add'>('set');
+  const [mode, setMode] = useState<'set' | 'add' | 'subtract'>('set');
   const [quantity, setQuantity] = useState(Formatters.fa(row.quantity));
-  const [price, setPrice] = useState(Formatters.fa(row.price));
+  const [price, setPrice] = useState(groupedAsTyped(String(row.price)));
   const [alert, setAlert] = useState(Formatters.fa(row.alertLevel));
   const [refusal, setRefusal] = useState<string | null>(null);
   const saving = useAction();
   useBackHandler(true, onClose);
 
-  const q = quantity.trim() === '' && mode === 'add' ? 0 : wholeNumber(quantity);
+  const q = quantity.trim() === '' && mode !== 'set' ? 0 : wholeNumber(quantity);
   const p = wholeNumber(price);
   const a = wholeNumber(alert);
-  const valid = q !== null && p !== null && p >= 0 && a !== null && a >= 0 && (mode === 'add' || q >= 0);
+  const valid = q !== null && p !== null && a !== null;
 
   const save = async () => {
     if (!valid || saving.busy) return;
     const change: StockChange = {};
     if (mode === 'set' && q !== row.quantity) change.quantity = q;
-    if (mode === 'add' && q !== 0) change.delta = q;
+    if (mode !== 'set' && q !== 0) change.delta = mode === 'add' ? q : -q;
     if (p !== row.price) change.price = p;
     if (a !== row.alertLevel) change.alertLevel = a;
     await saving.run(
@@ -92,7 +109,7 @@ function EditStockDialog({
           fullWidth
           size="small"
           value={mode}
-          onChange={(_, v: 'set' | 'add' | null) => {
+          onChange={(_, v: 'set' | 'add' | 'subtract' | null) => {
             if (!v) return;
             setMode(v);
             setQuantity(v === 'set' ? Formatters.fa(row.quantity) : '');
@@ -100,11 +117,12 @@ function EditStockDialog({
           sx={{ mb: 2 }}
         >
           <ToggleButton value="set">تعیین موجودی</ToggleButton>
-          <ToggleButton value="add">افزودن یا کاستن</ToggleButton>
+          <ToggleButton value="add">افزودن</ToggleButton>
+          <ToggleButton value="subtract">کاستن</ToggleButton>
         </ToggleButtonGroup>
         <Stack spacing={2}>
           <TextField
-            label={mode === 'set' ? 'موجودی' : 'تعداد افزوده (منفی برای کاستن)'}
+            label={QUANTITY_LABELS[mode]}
             value={quantity}
             onChange={(e) => setQuantity(e.target.value)}
             error={q === null}
@@ -114,7 +132,7 @@ function EditStockDialog({
           <TextField
             label="قیمت (تومان)"
             value={price}
-            onChange={(e) => setPrice(e.target.value)}
+            onChange={(e) => setPrice(groupedAsTyped(e.target.value))}
             error={p === null}
             fullWidth
             slotProps={numberField}
@@ -194,18 +212,97 @@ function StockCard({ row, onOpen }: { row: StockRow; onOpen(): void }) {
   );
 }
 
-export function StaffStockScreen({ branchId, lowFirst = false }: { branchId: number; lowFirst?: boolean }) {
+/** The wide window's stock list: one row per part, each figure in a column of its own. */
+function StockTable({ rows, onOpen }: { rows: readonly StockRow[]; onOpen(row: StockRow): void }) {
+  const figures = ['موجودی', 'رزروشده', 'آزاد', 'حد هشدار'] as const;
+  return (
+    <TableContainer sx={{ px: 2 }}>
+      <Table size="small" aria-label="موجودی قطعات" stickyHeader>
+        <TableHead>
+          <TableRow>
+            <TableCell>قطعه</TableCell>
+            <TableCell>کد</TableCell>
+            <TableCell align="right">قیمت</TableCell>
+            {figures.map((f) => (
+              <TableCell key={f} align="right">
+                {f}
+              </TableCell>
+            ))}
+            <TableCell />
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((r) => (
+            <TableRow key={r.partId} hover>
+              <TableCell component="th" scope="row" sx={{ fontWeight: 700 }}>
+                {Formatters.fa(r.partName)}
+                {r.available <= r.alertLevel && (
+                  <Chip
+                    size="small"
+                    color="warning"
+                    icon={<WarningAmberRounded />}
+                    label="کم"
+                    sx={{ mx: 1 }}
+                  />
+                )}
+              </TableCell>
+              <TableCell>
+                <bdi dir="ltr">{Formatters.fa(r.partCode)}</bdi>
+              </TableCell>
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                {Formatters.money(r.price)}
+              </TableCell>
+              {[r.quantity, r.reserved, r.available, r.alertLevel].map((n, i) => (
+                <TableCell key={figures[i]} align="right" sx={{ fontWeight: 700 }}>
+                  {Formatters.fa(n)}
+                </TableCell>
+              ))}
+              <TableCell align="left">
+                <Button
+                  onClick={() => onOpen(r)}
+                  aria-label={'ویرایش ' + Formatters.fa(r.partName)}
+                  sx={{ minHeight: 40 }}
+                >
+                  ویرایش
+                </Button>
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+const fetchBranches = () => DI.staff.branches().catch((): StaffBranch[] => []);
+
+export function StaffStockScreen({
+  branchId: openedWith,
+  lowFirst = false,
+}: {
+  branchId: number;
+  lowFirst?: boolean;
+}) {
   const messages = useMessageBar();
+  const wide = useWideLayout();
+  const { data: branches } = useLoad(fetchBranches, []);
+  const [branchId, setBranchId] = useState(openedWith);
   const [search, setSearch] = useState('');
   const [lowOnly, setLowOnly] = useState(lowFirst);
-  const wanted = useRef({ search: '', lowOnly: lowFirst });
+  const wanted = useRef({ search: '', lowOnly: lowFirst, branchId: openedWith });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const fetch = useCallback(
-    () => DI.staff.stock(branchId, wanted.current.search, wanted.current.lowOnly),
-    [branchId],
+    () => DI.staff.stock(wanted.current.branchId, wanted.current.search, wanted.current.lowOnly),
+    [],
   );
   const { data: page, loading, error, load } = useLoad<StockPage | null>(fetch, null);
+
+  const chooseBranch = (id: number) => {
+    wanted.current = { ...wanted.current, branchId: id };
+    setBranchId(id);
+    void load();
+  };
 
   const typed = (text: string) => {
     setSearch(text);
@@ -239,16 +336,22 @@ export function StaffStockScreen({ branchId, lowFirst = false }: { branchId: num
         <EmptyState icon={<Inventory2Rounded />} title="قطعه‌ای پیدا نشد" />
       )}
       {page !== null && page.rows.length > 0 && (
-        <Box component="ul" aria-label="موجودی قطعات" sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}>
-          {page.rows.map((r) => (
-            <li key={r.partId}>
-              <StockCard row={r} onOpen={() => edit(r)} />
-            </li>
-          ))}
+        <Box
+          component={wide ? 'div' : 'ul'}
+          aria-label={wide ? undefined : 'موجودی قطعات'}
+          sx={{ m: 0, p: 0, py: 1, listStyle: 'none' }}
+        >
+          {wide && <StockTable rows={page.rows} onOpen={edit} />}
+          {!wide &&
+            page.rows.map((r) => (
+              <li key={r.partId}>
+                <StockCard row={r} onOpen={() => edit(r)} />
+              </li>
+            ))}
           {page.hasMore && (
             <Typography
               variant="caption"
-              component="li"
+              component={wide ? 'p' : 'li'}
               sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 1 }}
             >
               {`${Formatters.fa(page.rows.length)} قطعه از ${Formatters.fa(page.total)}؛ برای دیدن بقیه جستجو کنید`}
@@ -260,8 +363,24 @@ export function StaffStockScreen({ branchId, lowFirst = false }: { branchId: num
   );
 
   return (
-    <ScreenFrame title="موجودی انبار">
+    <ScreenFrame title="موجودی انبار" subtitle={branches.find((b) => b.id === branchId)?.name}>
       <Stack spacing={1} sx={{ px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
+        {branches.length > 1 && (
+          <TextField
+            select
+            size="small"
+            fullWidth
+            label="نمایندگی"
+            value={branchId}
+            onChange={(e) => chooseBranch(Number(e.target.value))}
+          >
+            {branches.map((b) => (
+              <MenuItem key={b.id} value={b.id}>
+                {b.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         <TextField
           value={search}
           onChange={(e) => typed(e.target.value)}

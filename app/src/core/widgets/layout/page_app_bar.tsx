@@ -13,7 +13,16 @@ import { OfflineBanner } from '../states/offline_banner';
  * title and the page's actions. The side columns share the free width so the title stays
  * centred even when only one side has buttons. Offline, the banner under it says so.
  */
-export function PageAppBar({ title, actions }: { title?: string; actions?: ReactNode }) {
+export function PageAppBar({
+  title,
+  subtitle,
+  actions,
+}: {
+  title?: string;
+  /** A second line under the title: the branch a panel page shows. */
+  subtitle?: string;
+  actions?: ReactNode;
+}) {
   const nav = useNavigator();
   const canGoBack = useCanGoBack();
   return (
@@ -34,14 +43,16 @@ export function PageAppBar({ title, actions }: { title?: string; actions?: React
             </IconButton>
           )}
         </Box>
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={{ fontWeight: 700, textAlign: 'center', minWidth: 0 }}
-        >
-          {title ?? ''}
-        </Typography>
+        <Box sx={{ minWidth: 0, textAlign: 'center' }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700 }}>
+            {title ?? ''}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography variant="caption" component="p" noWrap sx={{ color: 'text.secondary', mt: -0.5 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
       <OfflineBanner />
