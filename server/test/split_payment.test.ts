@@ -249,6 +249,27 @@ describeOnDatabases(
       expect(attempt.refund).toBeNull();
     });
 
+    it('pays the rest of a group whose order was cancelled while its buyer was on the gateway page, owing that share back', async () => {
+      const h = use();
+      const ids = (await f.group()).map((o) => o.id);
+      const authority = await paidOnGateway(h, ids);
+      await h.request({ method: 'POST', url: `${API}/orders/${ids[0]}/cancel`, token: f.tech.token });
+      const res = await h.request({
+        method: 'POST',
+        url: `${API}/orders/${ids[1]}/verify-payment`,
+        token: f.tech.token,
+        payload: { authority },
+      });
+      expect(res.status).toBe(200);
+      expect((await orderRows(h, ids)).map((o) => o.status)).toEqual(['cancelled', 'deposit_paid']);
+      const owed = await h.app.db
+        .selectFrom('refunds_due')
+        .selectAll()
+        .where('order_id', 'in', ids)
+        .execute();
+      expect(owed.map((r) => [r.order_id, r.amount, r.cause])).toEqual([[ids[0], 100_000, 'late_payment']]);
+    });
+
     it('keeps a group whose buyer is on the gateway page from expiring, then pays all of it', async () => {
       const h = use();
       const ids = (await f.group()).map((o) => o.id);

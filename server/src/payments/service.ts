@@ -426,6 +426,13 @@ export class PaymentsService<O extends PayableOrder> {
         transaction_id: `DUE-${cancelled.order_code}`,
         created_at: at,
       });
+      await new RefundsDueRepository(trx).add({
+        order_id: cancelled.id,
+        amount,
+        cause: 'late_payment',
+        reason: outcome.reason,
+        created_at: at,
+      });
       await this.orders(trx).addHistory(
         cancelled.id,
         cancelled.status,
