@@ -25,6 +25,7 @@ export const ROUTE_NAMES = [
   '/staff/stock',
   '/staff/access',
   '/staff/report',
+  '/staff/refunds',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -77,6 +77,7 @@ const screens = {
   staffStock: lazyScreen(() => import('./screens/staff/staff_stock_screen'), 'StaffStockScreen'),
   staffAccess: lazyScreen(() => import('./screens/staff/staff_access_screen'), 'StaffAccessScreen'),
   staffReport: lazyScreen(() => import('./screens/staff/report_screen'), 'ReportScreen'),
+  staffRefunds: lazyScreen(() => import('./screens/staff/staff_refunds_screen'), 'StaffRefundsScreen'),
   guestCheckoutOtp: lazyScreen(() => import('./screens/guest_checkout_otp_screen'), 'GuestCheckoutOtpScreen'),
 };
 
@@ -211,6 +212,7 @@ export const routeTable: readonly RouteRow[] = [
     screen: screens.staffReport,
     props: (arg) => ({ branches: wholeOrNull(arg) ?? ALL_BRANCHES }),
   },
+  { name: '/staff/refunds', screen: screens.staffRefunds, props: none },
 ];
 
 const fallbackRow = routeTable[0];

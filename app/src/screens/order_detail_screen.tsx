@@ -60,9 +60,14 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
 
   const cancel = async () => {
     if (acting.busy) return;
+    const paid = detail?.order.depositPaid ?? 0;
     const yes = await confirm({
       title: 'لغو سفارش؟',
-      message: 'موجودی رزروشده آزاد می\u200cشود و این عمل قابل بازگشت نیست.',
+      message:
+        'موجودی رزروشده آزاد می\u200cشود و این عمل قابل بازگشت نیست.' +
+        (paid > 0
+          ? ` بیعانه پرداخت\u200cشده (${Formatters.money(paid)}) از راه درگاه پرداخت به حساب شما بازمی\u200cگردد؛ اگر درگاه نتواند، نمایندگی آن را به حساب شما بازمی\u200cگرداند.`
+          : ''),
       confirmLabel: 'لغو سفارش',
       cancelLabel: 'انصراف',
       destructive: true,
@@ -158,7 +163,11 @@ export function OrderDetailScreen({ orderId }: { orderId: number }) {
 
         <SectionCard>
           <InfoRow label="مبلغ کل" value={Formatters.money(order.totalAmount)} />
-          <InfoRow label="بیعانه پرداخت‌شده" value={Formatters.money(order.depositPaid)} />
+          {order.refundedAmount > 0 ? (
+            <InfoRow label="بیعانه بازگشتی" value={Formatters.money(order.refundedAmount)} />
+          ) : (
+            <InfoRow label="بیعانه پرداخت‌شده" value={Formatters.money(order.depositPaid)} />
+          )}
           <InfoRow label="باقی‌مانده" value={Formatters.money(order.remainingAmount)} />
           <InfoRow label="هزینه ارسال" value={Formatters.money(order.deliveryCost)} />
         </SectionCard>

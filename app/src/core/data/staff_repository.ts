@@ -6,6 +6,7 @@ import {
   readBranchReport,
   readStaffMember,
   readStaffOrderDetail,
+  readStaffRefund,
   readStockRow,
   type BranchReport,
   type BranchScope,
@@ -15,6 +16,7 @@ import {
   type StaffBranch,
   type StaffMember,
   type StaffOrderDetail,
+  type StaffRefund,
   type StockPage,
 } from '../models/staff_models';
 
@@ -118,5 +120,17 @@ export class StaffRepository {
       role,
       branch_id: role === 'branch_manager' ? branchId : null,
     });
+  }
+
+  /** Open refunds oldest first, or (`settled`) those already paid back, newest first. */
+  async refunds(settled: boolean, branches: BranchScope): Promise<StaffRefund[]> {
+    const query = { page: 1, per_page: 100, ...(settled ? { settled: true } : {}), ...branchQuery(branches) };
+    const data = requireObject(await this.api.get('/staff/refunds', query), 'refunds answer');
+    return readList(data['refunds'], 'refunds', readStaffRefund);
+  }
+
+  async settleRefund(id: number): Promise<StaffRefund> {
+    const data = requireObject(await this.api.post(`/staff/refunds/${id}/settle`, {}), 'refund answer');
+    return readStaffRefund(requireObject(data['refund'], 'refund'));
   }
 }

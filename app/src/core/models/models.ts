@@ -490,6 +490,8 @@ export class Order {
   /** The deposit due, as the backend priced it. */
   readonly depositAmount!: number;
   readonly depositPaid!: number;
+  /** a cancelled order's deposit, on its way back to the buyer */
+  readonly refundedAmount!: number;
   readonly remainingAmount!: number;
   readonly deliveryCost!: number;
   readonly status!: string;
@@ -527,6 +529,7 @@ export class Order {
       totalAmount: Branch._double(j['total_amount']),
       depositAmount: Branch._double(j['deposit_amount']),
       depositPaid: Branch._double(j['deposit_paid']),
+      refundedAmount: Branch._double(j['refunded_amount']),
       remainingAmount: Branch._double(j['remaining_amount']),
       deliveryCost: Branch._double(j['delivery_cost']),
       status: text(j['status'], 'pending'),

@@ -202,3 +202,38 @@ export function readBranchReport(json: unknown): BranchReport {
     })),
   };
 }
+
+/** Money the branch pays back by hand: a cancelled order's deposit, or a payment that came late. */
+export interface StaffRefund {
+  readonly id: number;
+  readonly orderId: number;
+  readonly orderCode: string;
+  readonly customerName: string;
+  readonly customerMobile: string;
+  readonly amount: number;
+  readonly cause: 'cancelled' | 'late_payment';
+  readonly reason: string | null;
+  readonly createdAt: unknown;
+  readonly settledAt: unknown;
+  readonly settledBy: string | null;
+}
+
+export function readStaffRefund(j: Record<string, unknown>): StaffRefund {
+  const by =
+    j['settled_by'] === null || j['settled_by'] === undefined
+      ? null
+      : requireObject(j['settled_by'], 'settled_by');
+  return Object.freeze({
+    id: Branch._int(j['id']),
+    orderId: Branch._int(j['order_id']),
+    orderCode: textForm(j['order_code']) ?? '',
+    customerName: textForm(j['customer_name']) ?? '',
+    customerMobile: textForm(j['customer_mobile']) ?? '',
+    amount: Branch._double(j['amount']),
+    cause: j['cause'] === 'late_payment' ? 'late_payment' : 'cancelled',
+    reason: textForm(j['reason']),
+    createdAt: j['created_at'] ?? null,
+    settledAt: j['settled_at'] ?? null,
+    settledBy: by && (textForm(by['full_name'])?.trim() || textForm(by['mobile'])),
+  });
+}

@@ -14,6 +14,7 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import InventoryRounded from '@mui/icons-material/Inventory2Rounded';
 import InboxRounded from '@mui/icons-material/InboxRounded';
 import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
+import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
 import { DI } from '../../core/di';
 import { useSession } from '../../core/data/use_session';
 import {
@@ -251,6 +252,11 @@ export function StaffOrdersScreen({
                   </Badge>
                 </IconButton>
               </span>
+            </Tooltip>
+            <Tooltip title="بازپرداخت‌ها">
+              <IconButton aria-label="بازپرداخت‌ها" onClick={() => void nav.push('/staff/refunds')}>
+                <CurrencyExchangeRounded />
+              </IconButton>
             </Tooltip>
             {isAdmin && (
               <Tooltip title="دسترسی کارکنان">
