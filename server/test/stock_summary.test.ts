@@ -69,6 +69,19 @@ describeOnDatabases('stock summaries and covering branches', (use) => {
     }
   });
 
+  it('prices a candidate at its branch price to the last digit', async () => {
+    const h = use();
+    const odd = await makePart(h, { name: 'کسری' }, [
+      { branch: first, quantity: 3, price: 1_234_567.891_234_567 },
+    ]);
+    const res = await h.request({
+      method: 'POST',
+      url: '/backend/api/branches/check-availability',
+      payload: { items: [{ part_id: odd, quantity: 2 }] } as any,
+    });
+    expect(res.body.data.best.items[0]).toMatchObject({ unit_price: 1_234_567.891_234_567, available: 3 });
+  });
+
   it.each([
     ['every line covered by free stock', [{ tie: 5 }, { closedMost: 1 }], ['first', 'second']],
     ['reserved units are not free', [{ tie: 6 }], []],

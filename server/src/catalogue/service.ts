@@ -198,10 +198,7 @@ export class CatalogueService {
     const byBranch = new Map<number, Map<number, { available: number; price: number }>>();
     for (const r of stock) {
       const m = byBranch.get(r.branch_id) ?? new Map();
-      m.set(r.part_id, {
-        available: Number(r.quantity) - Number(r.reserved_quantity),
-        price: Number(r.price),
-      });
+      m.set(r.part_id, { available: r.available, price: r.price });
       byBranch.set(r.branch_id, m);
     }
     const branchIds = [...byBranch]

@@ -157,37 +157,48 @@ export class StockRepository {
 
   /**
    * Stock of the cart's parts, only at the active branches whose free stock covers every line: the
-   * other branches cannot be candidates, and most of the rows are theirs.
+   * other branches cannot be candidates, and most of the rows are theirs. One pass over the lines'
+   * rows: each covering branch comes back as one row listing its lines ("part:free:price,…").
    */
-  covering(items: StockLine[]) {
-    if (!items.length) return Promise.resolve([]);
-    return runCompiled(this.db, this.dialect, `covering:${items.length}`, lineValues(items), (v) => {
-      const lines = boundLines(v, items.length);
-      const covers = this.db
-        .selectFrom('branch_stock')
-        .select('branch_stock.branch_id')
-        .where((eb) => eb.or(lines.map((l) => coversLine(eb, l))))
-        .groupBy('branch_stock.branch_id')
-        .having((eb) => eb.fn.countAll(), '=', items.length);
-      return this.db
-        .selectFrom('branch_stock')
-        .innerJoin('branches', 'branches.id', 'branch_stock.branch_id')
-        .select([
-          'branch_stock.part_id',
-          'branch_stock.branch_id',
-          'branch_stock.quantity',
-          'branch_stock.reserved_quantity',
-          'branch_stock.price',
-        ])
-        .where(
-          'branch_stock.part_id',
-          'in',
-          lines.map((l) => l.part),
-        )
-        .where('branches.is_active', '=', 1)
-        .where('branch_stock.branch_id', 'in', covers)
-        .orderBy('branch_stock.branch_id');
-    });
+  async covering(
+    items: StockLine[],
+  ): Promise<{ branch_id: number; part_id: number; available: number; price: number }[]> {
+    if (!items.length) return [];
+    // prices as text that reads back as the same number (SQLite's own text keeps 15 digits)
+    const free = sql`branch_stock.quantity - branch_stock.reserved_quantity`;
+    const listed =
+      this.dialect === 'sqlite'
+        ? sql<string>`group_concat(branch_stock.part_id || ':' || (${free}) || ':' || printf('%.17g', branch_stock.price))`
+        : sql<string>`string_agg(branch_stock.part_id || ':' || (${free}) || ':' || branch_stock.price, ',')`;
+    const rows = await runCompiled(
+      this.db,
+      this.dialect,
+      `covering:${items.length}`,
+      lineValues(items),
+      (v) => {
+        const lines = boundLines(v, items.length);
+        return this.db
+          .selectFrom('branch_stock')
+          .select(['branch_stock.branch_id', listed.as('lines')])
+          .where((eb) => eb.or(lines.map((l) => coversLine(eb, l))))
+          .where('branch_stock.branch_id', 'not in', (eb) =>
+            eb.selectFrom('branches').select('id').where('is_active', '<>', 1),
+          )
+          .groupBy('branch_stock.branch_id')
+          .having((eb) => eb.fn.countAll(), '=', items.length);
+      },
+    );
+    return rows.flatMap((r) =>
+      r.lines.split(',').map((text) => {
+        const [part, available, price] = text.split(':');
+        return {
+          branch_id: r.branch_id,
+          part_id: Number(part),
+          available: Number(available),
+          price: Number(price),
+        };
+      }),
+    );
   }
 
   /**
