@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { iso } from '../shared/clock.js';
+import { PeriodicJob } from '../shared/periodic_job.js';
 import { NotificationsRepository } from './repository.js';
 
 const BATCH = 20;
@@ -12,41 +13,26 @@ const LONGEST_WAIT_MS = 3_600_000;
  * waits twice as long each time, and after `NOTIFICATION_ATTEMPTS` tries the message is parked as
  * failed with its error. Logs carry the kind and the id only, never the text or the recipient.
  */
-export class OutboxSender {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<number> | null = null;
+export class OutboxSender extends PeriodicJob<number> {
   private stopping = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(ctx: AppContext) {
+    super(ctx, 'notification sending');
+  }
 
   private repo() {
     return new NotificationsRepository(this.ctx.db);
   }
 
-  start(intervalMs: number) {
-    if (intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.sendDue().catch((err: unknown) =>
-        this.ctx.log.warn({ err: errorText(err) }, 'notification sending failed; trying again later'),
-      );
-    }, intervalMs);
-    this.timer.unref();
-  }
-
-  /** Ends the timer and waits for the sends under way, so the database can be closed after. */
-  async stop(): Promise<void> {
+  /** Claims no more once stopping; the sends under way are waited for. */
+  override async stop(): Promise<void> {
     this.stopping = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running?.catch(() => {});
+    await super.stop();
   }
 
   /** One round: claims the due messages a batch at a time and sends them; how many went out. */
   sendDue(): Promise<number> {
-    this.running ??= this.sendAll().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.run();
   }
 
   /** Rounds until one sends nothing (tests); how many went out. */
@@ -59,7 +45,7 @@ export class OutboxSender {
     }
   }
 
-  private async sendAll(): Promise<number> {
+  protected async runOnce(): Promise<number> {
     let sent = 0;
     while (!this.stopping) {
       const now = this.ctx.clock();

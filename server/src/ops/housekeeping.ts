@@ -4,6 +4,7 @@ import { LimitsRepository } from '../limits/repository.js';
 import { NotificationsRepository } from '../notifications/repository.js';
 import { iso } from '../shared/clock.js';
 import { forgetAnswersBefore } from '../shared/idempotency.js';
+import { PeriodicJob } from '../shared/periodic_job.js';
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 const DAY_MS = 24 * 3600_000;
@@ -13,39 +14,26 @@ const DAY_MS = 24 * 3600_000;
  * day, counters whose window has ended, sent messages after a week and failed ones after a month.
  * Every process runs the timer; one of them takes each turn.
  */
-export class Housekeeping {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<boolean> | null = null;
-
-  constructor(private readonly ctx: AppContext) {}
-
-  start(intervalMs = HOUSEKEEPING_EVERY_MS) {
-    if (intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.runIfTurn(intervalMs).catch((err: unknown) => this.ctx.log.error({ err }, 'housekeeping failed'));
-    }, intervalMs);
-    this.timer.unref();
+export class Housekeeping extends PeriodicJob<boolean> {
+  constructor(ctx: AppContext) {
+    super(ctx, 'housekeeping');
   }
 
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running?.catch(() => {});
+  override start(intervalMs = HOUSEKEEPING_EVERY_MS) {
+    super.start(intervalMs);
   }
 
   /** Runs unless another process has taken this window's turn; whether it ran. */
-  runIfTurn(windowMs = HOUSEKEEPING_EVERY_MS): Promise<boolean> {
-    this.running ??= (async () => {
-      const now = this.ctx.clock().getTime();
-      if (!(await new LimitsRepository(this.ctx.db).firstInWindow('housekeeping', windowMs, now))) {
-        return false;
-      }
-      await this.forgetStale();
-      return true;
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+  runIfTurn(): Promise<boolean> {
+    return this.run();
+  }
+
+  protected async runOnce(): Promise<boolean> {
+    const now = this.ctx.clock().getTime();
+    const limits = new LimitsRepository(this.ctx.db);
+    if (!(await limits.firstInWindow('housekeeping', HOUSEKEEPING_EVERY_MS, now))) return false;
+    await this.forgetStale();
+    return true;
   }
 
   async forgetStale(): Promise<void> {

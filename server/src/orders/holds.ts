@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { iso } from '../shared/clock.js';
+import { PeriodicJob } from '../shared/periodic_job.js';
 import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository } from './repository.js';
 import { EXPIRED_NOTE } from './status.js';
@@ -12,26 +13,11 @@ const MIN_GAP_MS = 5_000;
  * may sweep at once: each order is cancelled by a conditional update that one of them wins, and
  * only the winner gives its units back.
  */
-export class HoldSweeper {
+export class HoldSweeper extends PeriodicJob<number> {
   private lastSweep = Number.NEGATIVE_INFINITY;
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<number> | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
-
-  start(intervalMs: number) {
-    if (intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.sweep().catch((err: unknown) => this.ctx.log.error({ err }, 'hold sweep failed'));
-    }, intervalMs);
-    this.timer.unref();
-  }
-
-  /** Ends the background sweeps, waiting for one under way so the database can be closed after. */
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running?.catch(() => {});
+  constructor(ctx: AppContext) {
+    super(ctx, 'hold sweep');
   }
 
   /** Before reads that show stock or orders; cheap, and skipped when a sweep ran moments ago. */
@@ -40,13 +26,13 @@ export class HoldSweeper {
     await this.sweep();
   }
 
+  /** How many orders it cancelled. */
   sweep(): Promise<number> {
-    this.running ??= this.ctx.metrics
-      .timeSweep(() => this.sweepOnce())
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.run();
+  }
+
+  protected runOnce(): Promise<number> {
+    return this.ctx.metrics.timeSweep(() => this.sweepOnce());
   }
 
   private async sweepOnce(): Promise<number> {
