@@ -209,3 +209,42 @@ export async function settledScreenshot(page: Page, name: string): Promise<strin
 
 /** The first of the matches that is on screen (covered pages stay mounted, hidden). */
 export const shown = (l: Locator) => l.filter({ visible: true }).first();
+
+/** One API call to the server, as a script would make it; a refusal fails the journey. */
+export async function callApi<T>(
+  server: TestServer,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(server.url + '/backend/api' + path, {
+    method,
+    headers: {
+      ...(token ? { Authorization: 'Bearer ' + token } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await res.json()) as { success: boolean; data: T };
+  if (!answer.success) throw new Error(`${method} ${path} failed: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+/** Signs in through the app's own screens, from home; a new account is given `name`. */
+export async function signInInApp(page: Page, server: TestServer, mobile: string, name = 'علی مدیر شعبه') {
+  await page.getByRole('button', { name: 'پروفایل' }).click();
+  await page.getByRole('button', { name: 'ورود | ثبت‌نام' }).click();
+  await page.getByRole('textbox', { name: 'شماره موبایل' }).fill(mobile);
+  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
+  await page.getByText('کد ۴ رقمی را وارد کنید').waitFor();
+  await page.getByRole('textbox', { name: 'کد تایید' }).pressSequentially(await server.readCode(mobile));
+  const profile = page.getByRole('textbox', { name: 'نام و نام خانوادگی *' });
+  const home = page.locator('[data-route="/home"]:not([inert])').getByRole('heading', { name: 'کلوارو' });
+  await Promise.race([profile.waitFor(), home.waitFor()]);
+  if (await profile.isVisible()) {
+    await profile.fill(name);
+    await page.getByRole('button', { name: 'ثبت و ورود به برنامه' }).click();
+    await home.waitFor();
+  }
+}

@@ -6,7 +6,15 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, repoRoot, settledScreenshot as screenshot, shown, startServer } from './harness';
+import {
+  callApi,
+  openPhone,
+  repoRoot,
+  settledScreenshot as screenshot,
+  shown,
+  signInInApp,
+  startServer,
+} from './harness';
 
 const run = promisify(execFile);
 const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
@@ -29,19 +37,8 @@ let server: Server;
 let parts: ApiPart[];
 let branches: ApiBranch[];
 
-async function call<T>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + '/backend/api' + path, {
-    method,
-    headers: {
-      ...(token ? { authorization: 'Bearer ' + token } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { success: boolean; data: T };
-  if (!answer.success) throw new Error(`${method} ${path} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
+const call = <T>(method: string, path: string, token?: string, body?: unknown) =>
+  callApi<T>(server, method, path, token, body);
 
 const grant = (mobile: string, ...role: string[]) =>
   run('npm', ['run', '--silent', 'staff', '--', 'grant', mobile, ...role], {
@@ -93,23 +90,6 @@ async function fillCart(page: Page) {
   }));
   await page.evaluate((l) => localStorage.setItem('cart_lines_v1', JSON.stringify(JSON.stringify(l))), lines);
   await page.goto(server.url);
-}
-
-/** Signs in through the app's own screens, from home. */
-async function signInInApp(page: Page, mobile: string) {
-  await page.getByRole('button', { name: 'پروفایل' }).click();
-  await page.getByRole('button', { name: 'ورود | ثبت‌نام' }).click();
-  await page.getByRole('textbox', { name: 'شماره موبایل' }).fill(mobile);
-  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
-  await page.getByRole('textbox', { name: 'کد تایید' }).pressSequentially(await server.readCode(mobile));
-  const profile = page.getByRole('textbox', { name: 'نام و نام خانوادگی *' });
-  const home = page.locator('[data-route="/home"]:not([inert])').getByRole('heading', { name: 'کلوارو' });
-  await Promise.race([profile.waitFor(), home.waitFor()]);
-  if (await profile.isVisible()) {
-    await profile.fill('مدیر شعبه');
-    await page.getByRole('button', { name: 'ثبت و ورود به برنامه' }).click();
-    await home.waitFor();
-  }
 }
 
 describe.each([
@@ -188,7 +168,7 @@ describe.each([
       const { browser, page } = await openPhone(server.url, { dark });
       try {
         page.setDefaultTimeout(20_000);
-        await signInInApp(page, mobile);
+        await signInInApp(page, server, mobile, 'مدیر شعبه');
         await page.getByRole('button', { name: 'پنل نمایندگی' }).click();
         await page.getByRole('button', { name: /^پرداخت‌شده، در انتظار \(/ }).waitFor();
         // the branch's own order of the group is in its queue, the other branch's is not

@@ -5,7 +5,14 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, repoRoot, screenshot as saveScreenshot, startServer } from './harness';
+import {
+  callApi,
+  openPhone,
+  repoRoot,
+  screenshot as saveScreenshot,
+  signInInApp,
+  startServer,
+} from './harness';
 
 const run = promisify(execFile);
 
@@ -21,19 +28,8 @@ async function screenshot(page: Page, name: string) {
   await saveScreenshot(page, name);
 }
 
-async function call<T>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + '/backend/api' + path, {
-    method,
-    headers: {
-      ...(token ? { Authorization: 'Bearer ' + token } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { success: boolean; data: T };
-  if (!answer.success) throw new Error(`${method} ${path} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
+const call = <T>(method: string, path: string, token?: string, body?: unknown) =>
+  callApi<T>(server, method, path, token, body);
 
 async function signInByApi(mobile: string): Promise<{ token: string; user: unknown }> {
   await call('POST', '/auth/send-otp', undefined, { mobile, purpose: 'login' });
@@ -52,24 +48,6 @@ async function restoreSignIn(page: Page, signIn: { token: string; user: unknown 
 
 async function storedToken(page: Page): Promise<string> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('auth_token')))!) as string;
-}
-
-/** Signs in through the app's own screens, from home. */
-async function signInInApp(page: Page, mobile: string, name = 'علی مدیر شعبه') {
-  await page.getByRole('button', { name: 'پروفایل' }).click();
-  await page.getByRole('button', { name: 'ورود | ثبت‌نام' }).click();
-  await page.getByRole('textbox', { name: 'شماره موبایل' }).fill(mobile);
-  await page.getByRole('button', { name: 'دریافت کد تایید' }).click();
-  await page.getByText('کد ۴ رقمی را وارد کنید').waitFor();
-  await page.getByRole('textbox', { name: 'کد تایید' }).pressSequentially(await server.readCode(mobile));
-  const profile = page.getByRole('textbox', { name: 'نام و نام خانوادگی *' });
-  const home = page.locator('[data-route="/home"]:not([inert])').getByRole('heading', { name: 'کلوارو' });
-  await Promise.race([profile.waitFor(), home.waitFor()]);
-  if (await profile.isVisible()) {
-    await profile.fill(name);
-    await page.getByRole('button', { name: 'ثبت و ورود به برنامه' }).click();
-    await home.waitFor();
-  }
 }
 
 const technicianMobile = '09350000201';
@@ -151,7 +129,7 @@ describe('branch panel', () => {
   });
 
   it('a branch manager signs in, finds the paid order under its status and ships it with a tracking code', async () => {
-    await signInInApp(page, managerMobile);
+    await signInInApp(page, server, managerMobile);
     await page.getByRole('button', { name: 'پنل نمایندگی' }).click();
     await page.getByRole('heading', { name: 'پنل نمایندگی' }).waitFor();
     const paidChip = page.getByRole('button', { name: /^پرداخت‌شده، در انتظار \(/ });
@@ -242,7 +220,7 @@ describe.each([
     const { browser, page } = await openPhone(server.url, { dark });
     try {
       page.setDefaultTimeout(15_000);
-      await signInInApp(page, admin);
+      await signInInApp(page, server, admin);
       await page.getByRole('button', { name: 'پنل نمایندگی' }).click();
       await page.getByRole('button', { name: /^پرداخت‌شده، در انتظار \(/ }).waitFor();
       await page.getByRole('button', { name: /^ارسال‌شده \(/ }).click();

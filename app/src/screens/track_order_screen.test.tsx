@@ -7,6 +7,7 @@ import {
   API,
   detailJson,
   fail,
+  groupJson,
   ok,
   orderJson,
   see,
@@ -38,6 +39,9 @@ serveBackend(
           ],
         }),
       );
+    }
+    if (code === 'KLG-2026-1001') {
+      return ok(detailJson(orderJson({ group_code: code }), { group: groupJson() }));
     }
     return fail(404, 'سفارشی با این کد پیدا نشد');
   }),
@@ -122,5 +126,12 @@ describe('TrackOrderScreen', { timeout: 20_000 }, () => {
     expect(await screen.findByText('سفارشی با این کد پیدا نشد')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('ارسال شده')).toBeNull());
     expect(screen.queryByText('کد سفارش')).toBeNull();
+  });
+
+  it('shows every order of a split cart looked up by its group code', async () => {
+    await renderRoute('/track-order', { code: 'KLG-2026-1001' });
+    expect(await screen.findByText('کد گروه')).toBeInTheDocument();
+    expect(screen.getByText('KL-۲۰۲۶-۱۰۰۲').parentElement).toHaveTextContent('شعبه شرق');
+    expect(screen.getAllByText('در انتظار پرداخت').length).toBeGreaterThanOrEqual(2);
   });
 });

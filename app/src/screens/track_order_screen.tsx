@@ -119,6 +119,24 @@ export function TrackOrderScreen({ code }: { code: string | null }) {
               )}
               <InfoRow label="مبلغ کل" value={Formatters.money(order.totalAmount)} />
             </SectionCard>
+            {result.group !== null && (
+              <SectionCard>
+                <InfoRow label="کد گروه" value={Formatters.fa(result.group.groupCode)} ltr />
+                {result.group.orders.map((o) => (
+                  <Stack
+                    key={o.id}
+                    direction="row"
+                    sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, py: 0.5 }}
+                  >
+                    <Typography variant="body2" sx={{ minWidth: 0 }}>
+                      {o.branchName + ' '}
+                      <bdi dir="ltr">{Formatters.fa(o.orderCode)}</bdi>
+                    </Typography>
+                    <StatusChip status={o.status} />
+                  </Stack>
+                ))}
+              </SectionCard>
+            )}
             <SectionCard>
               <HistoryLines history={result.history} />
             </SectionCard>

@@ -416,31 +416,38 @@ export class PaymentsService<O extends PayableOrder> {
     );
     if (!cancelled) return;
     const outcome: RefundOutcome = { settled: false, reason: Messages.paymentPartOfGroup };
-    const at = iso(this.ctx.clock());
-    await this.ctx.db.transaction().execute(async (trx) => {
-      await new PaymentsRepository(trx).add({
-        order_id: cancelled.id,
-        kind: 'refund_due',
-        amount,
-        provider: this.provider.name,
-        transaction_id: `DUE-${cancelled.order_code}`,
-        created_at: at,
-      });
+    await this.ctx.db
+      .transaction()
+      .execute((trx) =>
+        this.owedBack(trx, cancelled, attempt.reference_id!, amount, outcome, iso(this.ctx.clock())),
+      );
+  }
+
+  /** A payment that came too late for its order: staff owe what the provider did not give back. */
+  private async owedBack(
+    trx: Executor,
+    order: PayableOrder,
+    referenceId: string,
+    amount: number,
+    outcome: RefundOutcome,
+    at: string,
+  ) {
+    if (!outcome.settled) {
       await new RefundsDueRepository(trx).add({
-        order_id: cancelled.id,
+        order_id: order.id,
         amount,
         cause: 'late_payment',
         reason: outcome.reason,
         created_at: at,
       });
-      await this.orders(trx).addHistory(
-        cancelled.id,
-        cancelled.status,
-        latePaymentNote(attempt.reference_id!, amount, outcome),
-        at,
-        null,
-      );
-    });
+    }
+    await this.orders(trx).addHistory(
+      order.id,
+      order.status,
+      latePaymentNote(referenceId, amount, outcome),
+      at,
+      null,
+    );
   }
 
   /** A payment verified for an order that was cancelled (or paid another way) goes back to the buyer. */
@@ -457,22 +464,7 @@ export class PaymentsService<O extends PayableOrder> {
     const at = iso(this.ctx.clock());
     await this.ctx.db.transaction().execute(async (trx) => {
       await this.attempts(trx).markRefund(attempt.id, outcome.settled ? 'reversed' : 'due', at);
-      if (!outcome.settled) {
-        await new RefundsDueRepository(trx).add({
-          order_id: order.id,
-          amount,
-          cause: 'late_payment',
-          reason: outcome.reason,
-          created_at: at,
-        });
-      }
-      await this.orders(trx).addHistory(
-        order.id,
-        order.status,
-        latePaymentNote(attempt.reference_id!, amount, outcome),
-        at,
-        null,
-      );
+      await this.owedBack(trx, order, attempt.reference_id!, amount, outcome, at);
     });
     this.ctx.log.warn(
       { order: order.id, refund: outcome.settled ? 'reversed' : 'due' },
