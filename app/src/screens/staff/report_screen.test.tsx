@@ -71,12 +71,15 @@ describe('ReportScreen', { timeout: 20_000 }, () => {
     expect(asked[0].searchParams.get('branch_id')).toBeNull();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'بازه دلخواه' }));
-    await user.type(screen.getByRole('textbox', { name: 'از تاریخ' }), '۱۴۰۴/۱۲/۳۱');
-    await user.type(screen.getByRole('textbox', { name: 'تا تاریخ' }), '1405/01/05');
+    // pasted, not typed key by key: the whole shell redraws on each key
+    await user.click(screen.getByRole('textbox', { name: 'از تاریخ' }));
+    await user.paste('۱۴۰۴/۱۲/۳۱');
+    await user.click(screen.getByRole('textbox', { name: 'تا تاریخ' }));
+    await user.paste('1405/01/05');
     await user.click(screen.getByRole('button', { name: 'نمایش' }));
     expect(await screen.findByText('تاریخ را به شکل ۱۴۰۴/۰۱/۱۵ وارد کنید')).toBeInTheDocument();
     await user.clear(screen.getByRole('textbox', { name: 'از تاریخ' }));
-    await user.type(screen.getByRole('textbox', { name: 'از تاریخ' }), '۱۴۰۴/۱۲/۲۹');
+    await user.paste('۱۴۰۴/۱۲/۲۹');
     await user.click(screen.getByRole('button', { name: 'نمایش' }));
     await waitFor(() => expect(asked.at(-1)!.searchParams.get('from')).toBe('2026-03-20'));
     expect(asked.at(-1)!.searchParams.get('to')).toBe('2026-03-25');
