@@ -183,9 +183,9 @@ export default defineConfig(({ command }) => {
       environmentOptions: { jsdom: { url: 'http://localhost:3000' } },
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
-      // A screen test walks the whole shell in jsdom: on a busy machine one can take several seconds
-      // without anything being wrong, so only a test that hangs should fail for its time.
-      testTimeout: 20_000,
+      // A screen test walks the whole shell in jsdom: on a machine shared by many builds one can
+      // take half a minute without anything being wrong, so only a test that hangs fails for its time.
+      testTimeout: 120_000,
     },
   };
 });

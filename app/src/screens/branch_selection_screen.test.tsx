@@ -11,8 +11,7 @@ const server = serveBackend(
   http.get(`${API}/branches/:id/stock`, () => ok({ stock: [] })),
 );
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('BranchSelectionScreen', { timeout: 20_000 }, () => {
+describe('BranchSelectionScreen', () => {
   it('numbers the branches and shows their city, hours, rating and distance', async () => {
     const many = Array.from({ length: 10 }, (_, i) => branchJson({ id: 100 + i, name: `شعبه ${i + 1}` }));
     many[0] = branchJson({ id: 100, name: 'شعبه 1', distance_km: 2.345 });

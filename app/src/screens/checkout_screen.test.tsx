@@ -56,8 +56,7 @@ function rowText(label: string): string {
   return screen.getByText(label).parentElement!.textContent ?? '';
 }
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('CheckoutScreen', { timeout: 20_000 }, () => {
+describe('CheckoutScreen', () => {
   it('shows only the empty message for an empty cart and checks nothing', async () => {
     await renderRoute('/checkout');
     expect(await screen.findByText('سبد خرید خالی است')).toBeInTheDocument();

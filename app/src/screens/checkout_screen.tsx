@@ -331,7 +331,7 @@ export function CheckoutScreen() {
               <Button
                 variant="text"
                 size="small"
-                sx={{ minWidth: 0, width: 'auto', minHeight: 0 }}
+                sx={{ minWidth: 48, width: 'auto', minHeight: 48 }}
                 onClick={() => (split !== null ? nav.pop() : void changeBranch())}
               >
                 {split !== null ? 'ویرایش سبد' : 'تغییر'}

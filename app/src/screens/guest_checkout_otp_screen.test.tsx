@@ -71,8 +71,7 @@ async function openVerification() {
   return { view, user };
 }
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('GuestCheckoutOtpScreen', { timeout: 20_000 }, () => {
+describe('GuestCheckoutOtpScreen', () => {
   it('requests a code for the technician mobile and counts the resend down from ۴۵', async () => {
     const { view } = await openVerification();
     expect(view.nav.stack()).toEqual([

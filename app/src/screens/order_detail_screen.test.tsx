@@ -54,8 +54,7 @@ async function open() {
 
 const button = (name: string) => screen.queryByRole('button', { name });
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('OrderDetailScreen', { timeout: 20_000 }, () => {
+describe('OrderDetailScreen', () => {
   it.each([
     { status: 'pending', pay: true, cancel: true, track: false },
     { status: 'deposit_paid', pay: false, cancel: true, track: false },

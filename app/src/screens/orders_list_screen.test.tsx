@@ -35,8 +35,7 @@ afterEach(() => {
 
 const query = (r: SeenRequest) => Object.fromEntries(r.url.searchParams);
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('OrdersListScreen', { timeout: 20_000 }, () => {
+describe('OrdersListScreen', () => {
   it.each([
     { what: 'a failure', answer: () => fail(401, 'ابتدا وارد شوید') },
     { what: 'no orders', answer: () => ok({ orders: [] }) },

@@ -71,8 +71,7 @@ async function openPending() {
   return view;
 }
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('PaymentScreen', { timeout: 20_000 }, () => {
+describe('PaymentScreen', () => {
   it('shows a pending order with the handed-over deposit on the row and the button', async () => {
     await openPending();
     expect(rowText('کد سفارش')).toContain('KL-۲۰۲۶-۱۰۰۱');

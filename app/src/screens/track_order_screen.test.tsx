@@ -54,8 +54,7 @@ afterEach(() => {
 const field = () => screen.getByRole('textbox', { name: 'کد سفارش یا کد رهگیری' });
 const trackButton = () => screen.getByRole('button', { name: 'پیگیری' });
 
-// Each case renders the whole app shell, which takes a few seconds on a busy machine.
-describe('TrackOrderScreen', { timeout: 20_000 }, () => {
+describe('TrackOrderScreen', () => {
   it('looks the given code up at once and shows status, codes, total and history', async () => {
     await renderRoute('/track-order', { code: 'TRK-918273645' });
     expect(await screen.findByText('ارسال شده')).toBeInTheDocument();

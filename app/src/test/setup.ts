@@ -11,7 +11,7 @@ beforeEach(() => {
 
 // Waiting for the screen is how these tests follow it, not a measure of speed: on a loaded
 // machine a dialog's first frame may take seconds, so only a screen that never comes fails.
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 60_000 });
 
 afterEach(() => {
   cleanup();

@@ -41,7 +41,7 @@ const server = serveBackend(
   }),
 );
 
-describe('ReportScreen', { timeout: 20_000 }, () => {
+describe('ReportScreen', () => {
   it('shows the day’s figures in Persian and asks for 7 or 30 days from the chips', async () => {
     asked.length = 0;
     signInAs('branch_manager');

@@ -46,7 +46,7 @@ afterEach(() => {
   grants.length = 0;
 });
 
-describe('StaffAccessScreen', { timeout: 20_000 }, () => {
+describe('StaffAccessScreen', () => {
   it('lists staff with who granted them, and never offers to revoke oneself', async () => {
     signInAs('admin');
     await renderRoute('/staff/access');

@@ -36,7 +36,7 @@ async function open() {
   await screen.findByRole('heading', { name: 'سفارش KL-۲۰۲۶-۱۰۰۱' });
 }
 
-describe('StaffOrderDetailScreen', { timeout: 20_000 }, () => {
+describe('StaffOrderDetailScreen', () => {
   it('shows the customer, the items with codes, the amounts and who did what', async () => {
     await open();
     expect(screen.getByText('مریم احمدی')).toBeInTheDocument();

@@ -30,13 +30,16 @@ const server = serveBackend(
   // the pages it opens
   http.get(`${API}/staff/orders/7`, () => ok(staffDetailJson())),
   http.get(`${API}/staff/access`, () => ok({ members: [] })),
+  http.get(`${API}/staff/branches/:id/stock`, () =>
+    ok({ stock: [], page: 1, per_page: 100, total: 0, has_more: false }),
+  ),
   // home and profile load what they show
   http.get(`${API}/categories`, () => ok({ categories: [] })),
   http.get(`${API}/parts`, () => ok({ parts: [], page: 1, per_page: 8, has_more: false })),
   http.get(`${API}/branches`, () => ok({ branches: [] })),
 );
 
-describe('StaffOrdersScreen', { timeout: 20_000 }, () => {
+describe('StaffOrdersScreen', () => {
   it('shows the paid orders first, with a count on every status', async () => {
     asked.length = 0;
     signInAs('branch_manager');
@@ -119,7 +122,7 @@ describe('StaffOrdersScreen', { timeout: 20_000 }, () => {
     signInAs('branch_manager');
     const view = await renderRoute('/staff');
     expect(await screen.findByText('آماده‌سازی با تأخیر')).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'موجودی انبار' }));
+    await userEvent.setup().click(screen.getByRole('button', { name: /^موجودی انبار، [۰-۹]+ قطعه کم$/ }));
     await waitFor(() =>
       expect(view.nav.stack().at(-1)).toEqual({
         name: '/staff/stock',

@@ -241,7 +241,10 @@ export function StaffOrdersScreen({
             >
               <span>
                 <IconButton
-                  aria-label="موجودی انبار"
+                  // the badge's count is part of what the button says
+                  aria-label={
+                    lowStock > 0 ? `موجودی انبار، ${Formatters.fa(lowStock)} قطعه کم` : 'موجودی انبار'
+                  }
                   disabled={stockBranch === null}
                   onClick={() =>
                     void nav.push('/staff/stock', { branch_id: stockBranch, low_first: lowStock > 0 })

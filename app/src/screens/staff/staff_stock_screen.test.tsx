@@ -35,7 +35,7 @@ async function open() {
   return screen.findByRole('button', { name: /^ویرایش پمپ تخلیه/ });
 }
 
-describe('StaffStockScreen', { timeout: 20_000 }, () => {
+describe('StaffStockScreen', () => {
   it('shows quantity, reserved, available and alert level, and filters by search and low stock', async () => {
     const row = await open();
     expect(row).toHaveTextContent('موجودی۱۰');
