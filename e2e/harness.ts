@@ -127,7 +127,12 @@ export interface Phone {
  */
 export async function openPhone(
   url: string,
-  opts: { dark?: boolean; serviceWorker?: boolean } = {},
+  opts: {
+    dark?: boolean;
+    serviceWorker?: boolean;
+    /** another window: a larger phone, or a counter's desktop screen (no touch) */
+    viewport?: { width: number; height: number; desktop?: boolean };
+  } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -142,10 +147,12 @@ export async function openPhone(
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      viewport: opts.viewport
+        ? { width: opts.viewport.width, height: opts.viewport.height }
+        : { width: 390, height: 844 },
+      deviceScaleFactor: opts.viewport?.desktop ? 1 : 2,
+      isMobile: !opts.viewport?.desktop,
+      hasTouch: !opts.viewport?.desktop,
       locale: 'fa-IR',
       // Otherwise blocked: a worker's cached shell would hide which build a screen comes from.
       serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
