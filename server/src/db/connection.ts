@@ -151,6 +151,10 @@ export function openDatabase(databaseUrl: string, log?: Pick<FastifyBaseLogger, 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Checkpoint every 10,000 pages (about 40 MB of log) instead of 1,000: the pages every order
+  // writes again (the tables' last pages, their indexes, the stock summary) are copied back once per
+  // checkpoint, and checkpoints were most of a write transaction's commit.
+  sqlite.pragma('wal_autocheckpoint = 10000');
   reuseStatements(sqlite);
   const db = new Kysely<Schema>({ dialect: new OneWriterSqliteDialect({ database: sqlite }) });
   return { db, dialect, close: () => db.destroy() };
