@@ -90,7 +90,7 @@ async function openHome(page: Page) {
 async function addToCart(page: Page, part: ApiPart) {
   await shown(page.getByRole('button', { name: new RegExp(part.name) })).click();
   await page.getByRole('button', { name: 'افزودن به سبد' }).click();
-  // The confirmation stays until its action is used, so a second one waits behind it.
+  // The confirmation stays until its action is used or its page closes.
   await shown(page.getByRole('button', { name: 'مشاهده سبد' })).waitFor();
 }
 

@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import {
 } from '../../core/models/staff_models';
 import { Formatters } from '../../core/utils/formatters';
 import { useLoad } from '../../core/utils/use_load';
+import { BranchPicker, branchScopeName } from '../../core/widgets/inputs/branch_picker';
 import { FilterChips } from '../../core/widgets/layout/filter_chips';
 import { InfoRow } from '../../core/widgets/layout/info_row';
 import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
@@ -230,29 +230,20 @@ export function ReportScreen({ branches: initialScope = ALL_BRANCHES }: { branch
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="گزارش" />
+      <PageAppBar
+        title="گزارش"
+        subtitle={isAdmin ? branchScopeName(branchList, scope) : branchList[0]?.name}
+      />
       {isAdmin && (
-        <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
-            select
-            fullWidth
-            size="small"
-            label="نمایندگی"
-            value={scope}
-            onChange={(e) => {
-              const next = e.target.value as BranchScope;
-              setScope(next);
-              ask({ scope: next });
-            }}
-          >
-            <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
-            {branchList.map((b) => (
-              <MenuItem key={b.id} value={b.id}>
-                {b.name}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
+        <BranchPicker
+          withAll
+          branches={branchList}
+          value={scope}
+          onChange={(next) => {
+            setScope(next);
+            ask({ scope: next });
+          }}
+        />
       )}
       <FilterChips label="بازه گزارش" options={PRESETS} selected={preset} onSelect={choosePreset} />
       {preset === 'custom' && (

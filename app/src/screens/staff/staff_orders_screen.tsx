@@ -4,9 +4,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AssessmentRounded from '@mui/icons-material/AssessmentRounded';
@@ -30,6 +28,7 @@ import { Formatters } from '../../core/utils/formatters';
 import { useLoad } from '../../core/utils/use_load';
 import { useVisibleInterval } from '../../core/utils/use_visible_interval';
 import { EmptyState } from '../../core/widgets/states/empty_state';
+import { BranchPicker, branchScopeName } from '../../core/widgets/inputs/branch_picker';
 import { FilterChips } from '../../core/widgets/layout/filter_chips';
 import { PageAppBar } from '../../core/widgets/layout/page_app_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
@@ -146,13 +145,8 @@ export function StaffOrdersScreen({
   };
   const stockBranch = branchId === ALL_BRANCHES ? (branches[0]?.id ?? null) : branchId;
   const lowStock = queue?.counts.lowStock ?? 0;
-  // a manager sees one branch; an admin the one picked, or all of them
-  const scopeName =
-    branchId === ALL_BRANCHES
-      ? isAdmin
-        ? 'همه نمایندگی‌ها'
-        : branches[0]?.name
-      : branches.find((b) => b.id === branchId)?.name;
+  // a manager sees their one branch; an admin the one picked, or all of them
+  const scopeName = isAdmin ? branchScopeName(branches, branchId) : branches[0]?.name;
 
   // a refresh keeps the queue on screen; only a first load that failed fills the page
   const body = (
@@ -189,23 +183,12 @@ export function StaffOrdersScreen({
   const filters = (
     <>
       {isAdmin && (
-        <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
-            select
-            fullWidth
-            size="small"
-            label="نمایندگی"
-            value={branchId}
-            onChange={(e) => choose({ branchId: e.target.value as BranchScope })}
-          >
-            <MenuItem value={ALL_BRANCHES}>همه نمایندگی‌ها</MenuItem>
-            {branches.map((b) => (
-              <MenuItem key={b.id} value={b.id}>
-                {b.name}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
+        <BranchPicker
+          withAll
+          branches={branches}
+          value={branchId}
+          onChange={(b) => choose({ branchId: b })}
+        />
       )}
       <FilterChips
         label="وضعیت سفارش"

@@ -9,7 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -36,6 +35,7 @@ import { EmptyState } from '../../core/widgets/states/empty_state';
 import { useMessageBar } from '../../core/widgets/overlays/message_bar';
 import { RefreshableBody } from '../../core/widgets/states/refreshable_body';
 import { ScreenFrame } from '../../core/widgets/layout/screen_frame';
+import { BranchPicker, branchScopeName } from '../../core/widgets/inputs/branch_picker';
 import { useWideLayout } from '../../core/widgets/layout/page_width';
 
 const SEARCH_DELAY_MS = 350;
@@ -363,24 +363,9 @@ export function StaffStockScreen({
   );
 
   return (
-    <ScreenFrame title="موجودی انبار" subtitle={branches.find((b) => b.id === branchId)?.name}>
+    <ScreenFrame title="موجودی انبار" subtitle={branchScopeName(branches, branchId)}>
+      {branches.length > 1 && <BranchPicker branches={branches} value={branchId} onChange={chooseBranch} />}
       <Stack spacing={1} sx={{ px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
-        {branches.length > 1 && (
-          <TextField
-            select
-            size="small"
-            fullWidth
-            label="نمایندگی"
-            value={branchId}
-            onChange={(e) => chooseBranch(Number(e.target.value))}
-          >
-            {branches.map((b) => (
-              <MenuItem key={b.id} value={b.id}>
-                {b.name}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
         <TextField
           value={search}
           onChange={(e) => typed(e.target.value)}
