@@ -26,5 +26,6 @@ export async function sandboxGatewayRoutes(scope: FastifyInstance) {
     merchantId: settings.paymentMerchantId,
     clock,
     callbackBaseUrl: settings.paymentCallbackBaseUrl,
+    reverseMinutes: settings.paymentSandboxReverseMinutes,
   });
 }

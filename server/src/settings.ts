@@ -39,6 +39,8 @@ export interface Settings {
   paymentAttemptMinutes: number;
   /** background verification of payments whose buyer never came back; 0 turns it off */
   paymentSweepIntervalMs: number;
+  /** how long after a payment the sandbox gateway still reverses it (0: never, to try the branch's refunds) */
+  paymentSandboxReverseMinutes: number;
   /** serve our own sandbox gateway under /sandbox-gateway (development and tests only) */
   sandboxGateway: boolean;
   orderHoldMinutes: number;
@@ -263,6 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentGatewayTimeoutMs: int(env, 'PAYMENT_GATEWAY_TIMEOUT_MS', 10_000, 1),
     paymentAttemptMinutes: int(env, 'PAYMENT_ATTEMPT_MINUTES', 15, 1),
     paymentSweepIntervalMs: int(env, 'PAYMENT_SWEEP_INTERVAL_MS', 60_000),
+    paymentSandboxReverseMinutes: int(env, 'PAYMENT_SANDBOX_REVERSE_MINUTES', 30),
     sandboxGateway,
     orderHoldMinutes: int(env, 'ORDER_HOLD_MINUTES', 30, 1),
     seed,

@@ -221,6 +221,26 @@ describe('PaymentScreen', () => {
       expect(screen.queryByText('پرداخت با موفقیت انجام شد')).toBeNull();
       expect(await screen.findByRole('button', { name: 'پرداخت بیعانه ۹۰,۰۰۰ تومان' })).toBeEnabled();
     });
+
+    it('keeps the refusal shown when it comes back before the order has loaded', async () => {
+      verifyWith(() => fail(409, 'پرداخت انجام نشد: پرداخت ناموفق بود یا خریدار آن را لغو کرد'));
+      let release!: () => void;
+      const loaded = new Promise<void>((r) => (release = r));
+      server.use(
+        http.get(`${API}/orders/7`, async () => {
+          await loaded;
+          return ok(detailJson(orderJson({ status })));
+        }),
+      );
+      signIn();
+      await renderRoute('/payment', { order_id: 7, authority: 'S123' });
+      await waitFor(() => expect(verifies).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      expect(
+        await screen.findByText('پرداخت انجام نشد: پرداخت ناموفق بود یا خریدار آن را لغو کرد'),
+      ).toBeInTheDocument();
+    });
   });
 
   it("pays a split cart's orders together and shows each of them with the group's figures", async () => {

@@ -42,14 +42,17 @@ export function PaymentScreen({
   const [estimateDeposit] = useState(() => DepositHandover.take(orderId));
   // One key for paying this order: a press repeated after a lost answer cannot pay twice.
   const [payKey] = useState(newIdempotencyKey);
-  const { detail, loading, error, setError, load } = useOrderDetail(orderId);
+  const { detail, loading, error, load } = useOrderDetail(orderId);
   const [paid, setPaid] = useState(false);
   const [transactionId, setTransactionId] = useState<string | null>(null);
+  // apart from the load's error: a verification refused before the order has loaded must stay shown
+  const [failure, setFailure] = useState<string | null>(null);
   const paying = useAction();
 
   const settle = (payment: () => Promise<JsonObject>) =>
     paying.run(
       async ({ wait, leave }) => {
+        setFailure(null);
         const answer = await wait(payment());
         const gatewayPage = OrdersRepository.redirectUrlOf(answer);
         // the card is entered on the gateway's page, which sends the phone back to this screen
@@ -62,7 +65,7 @@ export function PaymentScreen({
         await wait(load());
         messages.show(textOrNull(answer['message']) ?? 'پرداخت انجام شد');
       },
-      (e) => setError(failureText(e)),
+      (e) => setFailure(failureText(e)),
     );
 
   const pay = () => settle(() => DI.orders.payDeposit(orderId, payKey));
@@ -152,9 +155,9 @@ export function PaymentScreen({
           )}
         </Stack>
 
-        {error !== null && (
+        {(failure ?? error) !== null && (
           <Typography variant="body2" role="alert" sx={{ color: 'error.main', px: 2.5, pb: 2 }}>
-            {error}
+            {failure ?? error}
           </Typography>
         )}
       </Box>

@@ -17,9 +17,6 @@ interface Session {
   paidAt: number | null;
 }
 
-/** A paid session may be reversed for this long after it was paid, as real gateways allow. */
-const REVERSE_WINDOW_MS = 30 * 60_000;
-
 const answer = (data: Record<string, unknown>) => ({ data: { message: 'Success', ...data }, errors: [] });
 const refuse = (reply: FastifyReply, code: number, message: string) =>
   reply.status(code === -9 ? 422 : 400).send({ data: [], errors: { code, message, validations: [] } });
@@ -41,7 +38,13 @@ const STANDING: Readonly<Record<Session['state'], string>> = {
  */
 export function registerSandboxGateway(
   scope: FastifyInstance,
-  opts: { merchantId: string; clock: Clock; callbackBaseUrl: string | null },
+  opts: {
+    merchantId: string;
+    clock: Clock;
+    callbackBaseUrl: string | null;
+    /** a paid session may be reversed for this long after it was paid, as real gateways allow */
+    reverseMinutes: number;
+  },
 ) {
   const sessions = new Map<string, Session>();
   const find = (authority: unknown) => sessions.get(text(authority));
@@ -160,7 +163,7 @@ export function registerSandboxGateway(
     const s = find((req.body as Record<string, unknown> | undefined)?.authority);
     if (!s) return refuse(reply, -54, 'Invalid authority.');
     if (s.state !== 'verified') return refuse(reply, -61, 'Session is not in success status.');
-    if (opts.clock().getTime() - s.paidAt! > REVERSE_WINDOW_MS) {
+    if (opts.clock().getTime() - s.paidAt! > opts.reverseMinutes * 60_000) {
       return refuse(reply, -63, 'Maximum time for reverse this session is expired.');
     }
     s.state = 'reversed';
