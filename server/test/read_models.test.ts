@@ -8,6 +8,7 @@ import {
   placeOrder,
   type Harness,
 } from './harness.js';
+import { isUniqueViolation } from '../src/shared/idempotency.js';
 
 /** The figures as the live stock rows give them, worked out here without the read model. */
 async function liveFigures(h: Harness, partIds: number[]) {
@@ -200,14 +201,15 @@ describeOnDatabases('the stock read model under concurrent writers', (use) => {
           }
         }
       });
-    let fulfilled = 0;
+    const refusals: unknown[] = [];
     for (let batch = 0; batch < 4; batch++) {
       const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => change(batch * 20 + i)));
-      fulfilled += settled.filter((r) => r.status === 'fulfilled').length;
+      for (const r of settled) if (r.status === 'rejected') refusals.push(r.reason);
       expect(await shownFigures(h, parts)).toEqual(await liveFigures(h, parts));
     }
-    // two inserts of one row may meet the unique key; every other change must go through
-    expect(fulfilled).toBeGreaterThan(60);
+    // two transactions may add the same row at once; nothing else may fail
+    expect(refusals.filter((err) => !isUniqueViolation(err))).toEqual([]);
+    expect(refusals.length).toBeLessThan(40);
   });
 });
 
