@@ -255,3 +255,13 @@ export async function signInInApp(page: Page, server: TestServer, mobile: string
     await home.waitFor();
   }
 }
+
+/** Signs `mobile` in through the API, with the code the server texted. */
+export async function signInByApi(
+  server: TestServer,
+  mobile: string,
+): Promise<{ token: string; user: unknown }> {
+  await callApi(server, 'POST', '/auth/send-otp', undefined, { mobile, purpose: 'login' });
+  const code = await server.readCode(mobile);
+  return callApi(server, 'POST', '/auth/verify-otp', undefined, { mobile, code, purpose: 'login' });
+}

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { openPhone, repoRoot, settledScreenshot as screenshot, shown, startServer } from './harness';
+import {
+  openPhone,
+  repoRoot,
+  settledScreenshot as screenshot,
+  shown,
+  signInByApi,
+  startServer,
+} from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 interface ApiPart {
@@ -22,23 +29,6 @@ interface PlacedOrder {
 
 let server: Server;
 const run = promisify(execFile);
-
-async function signInByApi(mobile: string): Promise<{ token: string; user: unknown }> {
-  const call = async (path: string, body: unknown) => {
-    const res = await fetch(`${server.url}/backend/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return ((await res.json()) as { data: unknown }).data;
-  };
-  await call('/auth/send-otp', { mobile, purpose: 'login' });
-  const code = await server.readCode(mobile);
-  return (await call('/auth/verify-otp', { mobile, code, purpose: 'login' })) as {
-    token: string;
-    user: unknown;
-  };
-}
 
 beforeAll(async () => {
   // the sandbox gateway reverses nothing, so a cancelled paid order's deposit waits for the branch
@@ -221,7 +211,7 @@ describe.each(themes)('paying through the gateway ($theme)', ({ theme, dark, mob
           localStorage.setItem('auth_token', JSON.stringify(s.token));
           localStorage.setItem('auth_user', JSON.stringify(JSON.stringify(s.user)));
         },
-        await signInByApi(manager),
+        await signInByApi(server, manager),
       );
       await sp.goto(server.url);
       await sp.getByRole('button', { name: /^پنل نمایندگی/ }).click();

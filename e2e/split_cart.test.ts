@@ -14,6 +14,7 @@ import {
   shown,
   signInInApp,
   startServer,
+  signInByApi,
 } from './harness';
 
 const run = promisify(execFile);
@@ -46,14 +47,6 @@ const grant = (mobile: string, ...role: string[]) =>
     env: { ...process.env, DATABASE_URL: server.databaseUrl },
   });
 
-async function signInByApi(mobile: string): Promise<string> {
-  await call('POST', '/auth/send-otp', undefined, { mobile, purpose: 'login' });
-  const code = await server.readCode(mobile);
-  return (
-    await call<{ token: string }>('POST', '/auth/verify-otp', undefined, { mobile, code, purpose: 'login' })
-  ).token;
-}
-
 beforeAll(async () => {
   server = await startServer({ PAYMENT_PROVIDER: 'gateway', PAYMENT_SANDBOX_GATEWAY: '1' });
   parts = (await call<{ parts: ApiPart[] }>('GET', '/parts?per_page=2')).parts;
@@ -63,7 +56,7 @@ beforeAll(async () => {
   // the first part only at the first branch, the second only at the second: no branch has both
   const admin = '09350000300';
   await grant(admin, 'admin');
-  const token = await signInByApi(admin);
+  const token = (await signInByApi(server, admin)).token;
   for (const b of branches) {
     for (const [k, p] of parts.entries()) {
       await call('PUT', `/staff/branches/${b.id}/stock/${p.id}`, token, {

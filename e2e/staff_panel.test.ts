@@ -12,6 +12,7 @@ import {
   screenshot as saveScreenshot,
   signInInApp,
   startServer,
+  signInByApi,
 } from './harness';
 
 const run = promisify(execFile);
@@ -30,12 +31,6 @@ async function screenshot(page: Page, name: string) {
 
 const call = <T>(method: string, path: string, token?: string, body?: unknown) =>
   callApi<T>(server, method, path, token, body);
-
-async function signInByApi(mobile: string): Promise<{ token: string; user: unknown }> {
-  await call('POST', '/auth/send-otp', undefined, { mobile, purpose: 'login' });
-  const code = await server.readCode(mobile);
-  return call('POST', '/auth/verify-otp', undefined, { mobile, code, purpose: 'login' });
-}
 
 /** The sign-in the app keeps, stored before the app starts again. */
 async function restoreSignIn(page: Page, signIn: { token: string; user: unknown }) {
@@ -66,7 +61,7 @@ let tech: { token: string; user: unknown };
 beforeAll(async () => {
   server = await startServer();
   // the technician orders two units of a popular part and pays the deposit
-  tech = await signInByApi(technicianMobile);
+  tech = await signInByApi(server, technicianMobile);
   const parts = (await call<{ parts: { id: number }[] }>('GET', '/parts?per_page=1')).parts;
   partId = parts[0].id;
   const items = [{ part_id: partId, quantity: 2 }];

@@ -51,6 +51,17 @@ afterEach(() => {
   settleAnswer = 'ok';
 });
 
+/** Opens the page as a manager and settles the first refund, answering the question. */
+async function settleFirst() {
+  signInAs('branch_manager');
+  await renderRoute('/staff/refunds');
+  const user = userEvent.setup();
+  await user.click(await screen.findByRole('button', { name: 'ثبت بازپرداخت KL-۲۰۲۶-۱۰۱' }));
+  const dialog = within(await screen.findByRole('dialog', { name: 'ثبت بازپرداخت؟' }));
+  await user.click(dialog.getByRole('button', { name: 'ثبت بازپرداخت' }));
+  return user;
+}
+
 describe('StaffRefundsScreen', { timeout: 20_000 }, () => {
   it('lists what the branch owes back: order, customer, mobile, amount, why and since when', async () => {
     signInAs('branch_manager');
@@ -69,12 +80,7 @@ describe('StaffRefundsScreen', { timeout: 20_000 }, () => {
   });
 
   it('settles a refund after the question, and shows it with who and when among the settled', async () => {
-    signInAs('branch_manager');
-    await renderRoute('/staff/refunds');
-    const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'ثبت بازپرداخت KL-۲۰۲۶-۱۰۱' }));
-    const dialog = within(await screen.findByRole('dialog', { name: 'ثبت بازپرداخت؟' }));
-    await user.click(dialog.getByRole('button', { name: 'ثبت بازپرداخت' }));
+    const user = await settleFirst();
     expect(await screen.findByText('بازپرداخت ثبت شد')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'ثبت بازپرداخت KL-۲۰۲۶-۱۰۱' })).not.toBeInTheDocument();
 
@@ -86,12 +92,7 @@ describe('StaffRefundsScreen', { timeout: 20_000 }, () => {
 
   it('says so when another staff member settled it first', async () => {
     settleAnswer = 'taken';
-    signInAs('branch_manager');
-    await renderRoute('/staff/refunds');
-    const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'ثبت بازپرداخت KL-۲۰۲۶-۱۰۱' }));
-    const dialog = within(await screen.findByRole('dialog', { name: 'ثبت بازپرداخت؟' }));
-    await user.click(dialog.getByRole('button', { name: 'ثبت بازپرداخت' }));
+    await settleFirst();
     expect(await screen.findByText('این بازپرداخت پیش‌تر ثبت شده است')).toBeInTheDocument();
   });
 });
