@@ -150,6 +150,29 @@ describe('OrderDetailScreen', () => {
     await waitFor(() => expect(button('لغو سفارش')).toBeNull());
   });
 
+  it('says what happens to a paid deposit before cancelling, and shows it returning afterwards', async () => {
+    order = orderJson({ status: 'deposit_paid', deposit_paid: 90000 });
+    server.use(
+      http.post(`${API}/orders/7/cancel`, () => {
+        order = { ...order, status: 'cancelled', deposit_paid: 0, refunded_amount: 90000 };
+        return ok({ order });
+      }),
+    );
+    await open();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'لغو سفارش' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(
+      'بیعانه پرداخت\u200cشده (۹۰,۰۰۰ تومان) از راه درگاه پرداخت به حساب شما بازمی\u200cگردد؛ اگر درگاه نتواند، نمایندگی آن را به حساب شما بازمی\u200cگرداند.',
+    );
+    await user.click(
+      Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === 'لغو سفارش')!,
+    );
+    expect(await screen.findByText('بیعانه بازگشتی')).toBeInTheDocument();
+    expect(screen.getByText('بیعانه بازگشتی').parentElement!.textContent).toContain('۹۰,۰۰۰ تومان');
+    expect(screen.queryByText('بیعانه پرداخت‌شده')).toBeNull();
+  });
+
   it('says until when a pending order can be paid, and no longer once it is paid', async () => {
     order = orderJson({ hold_expires_at: new Date(2026, 2, 1, 16, 40).toISOString() });
     await open();
