@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
@@ -53,7 +53,12 @@ beforeAll(async () => {
   // The verification page opens from the checkout; load its module before the first test waits on it.
   await Routes.preload('/guest-checkout-otp');
 });
+beforeEach(() => {
+  // The countdowns run on a fake clock: a busy machine must not make a second pass before a look.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+});
 afterEach(() => {
+  vi.useRealTimers();
   for (const list of [sent, verifies, profiles, creates]) list.length = 0;
 });
 
@@ -81,7 +86,7 @@ describe('GuestCheckoutOtpScreen', () => {
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0].body).toEqual({ mobile: OWN, purpose: 'login' });
     expect(screen.getByText('۰۹۱۲۱۱۱۱۱۱۱')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /^ارسال مجدد کد \(۴[۴۵] ثانیه\)$/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'ارسال مجدد کد (۴۵ ثانیه)' })).toBeDisabled();
     expect(screen.getByText('اعتبار کد: ۰۲:۰۰')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'تایید و ثبت سفارش' })).toBeInTheDocument();
   });
@@ -91,7 +96,7 @@ describe('GuestCheckoutOtpScreen', () => {
       http.post(`${API}/auth/send-otp`, () => ok({ expires_in: 120, resend_in: 60, message: 'کد ارسال شد' })),
     );
     await openVerification();
-    expect(await screen.findByRole('button', { name: /^ارسال مجدد کد \((۶۰|۵۹) ثانیه\)$/ })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: /^ارسال مجدد کد \(۶۰ ثانیه\)$/ })).toBeDisabled();
   });
 
   it('counts down again after the backend refuses a resend as too soon, for as long as it asks', async () => {
@@ -114,7 +119,7 @@ describe('GuestCheckoutOtpScreen', () => {
     const { user } = await openVerification();
     await user.click(await screen.findByRole('button', { name: 'ارسال مجدد کد' }));
     expect(await screen.findByText('لطفاً ۱۵ ثانیه دیگر برای دریافت کد جدید تلاش کنید')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /^ارسال مجدد کد \((۱۵|۱۴) ثانیه\)$/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^ارسال مجدد کد \(۱۵ ثانیه\)$/ })).toBeDisabled();
   });
 
   it('answers true after a verified code: the checkout names the new account and places the order signed in', async () => {
