@@ -46,7 +46,10 @@ describeOnDatabases('the live queue, late marks and low stock', (use) => {
     expect(first.status).toBe(200);
     expect(first.headers['cache-control']).toBe('private, no-cache');
     let tag = first.headers.etag as string;
-    expect((await queue(c.northManager.token, tag)).status).toBe(304);
+    const unchanged = await queue(c.northManager.token, tag);
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body).toBe('');
+    expect(unchanged.headers['content-length']).toBeUndefined();
 
     // another branch's order leaves this queue as it was
     await placeOrder(h, c, c.south, [{ part_id: part, quantity: 1 }]);

@@ -71,7 +71,9 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
           per_page: PerPage,
         }),
         response: {
-          304: Type.Null({ description: 'the queue has not changed since the tag sent in If-None-Match' }),
+          304: Type.Unsafe<undefined>({
+            description: 'the queue has not changed since the tag sent in If-None-Match; no body',
+          }),
           200: envelope(
             Type.Object({
               orders: Type.Array(Type.Object({ ...Order.properties, is_late: Type.Boolean() })),
@@ -88,7 +90,8 @@ export function registerStaffRoutes(api: Api, staff: StaffService) {
     async (req, reply) => {
       const tag = await staff.queueTag(currentUser(req), req.query);
       void reply.header('cache-control', 'private, no-cache').header('etag', tag);
-      if (req.headers['if-none-match'] === tag) return reply.code(304).send(null);
+      // sent without a body or length: a browser merges a 304's headers into the copy it keeps
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send(undefined);
       return ok(await staff.listOrders(currentUser(req), req.query));
     },
   );
