@@ -221,10 +221,12 @@ function PanelButton() {
   const nav = useNavigator();
   const { data: waiting, refresh } = useLoad(fetchWaitingOrders, 0);
   useVisibleInterval(() => void refresh(), PANEL_POLL_MS);
-  const waitingText = `${Formatters.fa(waiting)} سفارش در انتظار آماده‌سازی`;
+  // the count is in the name too: a badge alone is not read out
+  const label =
+    waiting > 0 ? `پنل نمایندگی (${Formatters.fa(waiting)} سفارش در انتظار آماده‌سازی)` : 'پنل نمایندگی';
   return (
-    <Tooltip title={waiting > 0 ? `پنل نمایندگی (${waitingText})` : 'پنل نمایندگی'}>
-      <IconButton aria-label="پنل نمایندگی" onClick={() => void nav.push('/staff').then(() => refresh())}>
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={() => void nav.push('/staff').then(() => refresh())}>
         <Badge badgeContent={Formatters.fa(waiting)} color="error" invisible={waiting === 0}>
           <StoreMallDirectoryRounded />
         </Badge>

@@ -42,6 +42,8 @@ const WAITING_LABELS: Record<string, string> = {
   shipped: 'در راه',
 };
 
+const compact = new Intl.NumberFormat('fa', { notation: 'compact' });
+
 const noChartData = { noData: 'داده‌ای برای نمایش نیست', loading: 'در حال بارگذاری…' };
 
 /** A Gregorian YYYY-MM-DD as a short Jalali month/day in Persian digits. */
@@ -69,6 +71,29 @@ function duration(minutes: number | null): string {
   const hours = minutes / 60;
   if (hours < 48) return `${Formatters.fa(Math.round(hours))} ساعت`;
   return `${Formatters.fa(Math.round(hours / 24))} روز`;
+}
+
+/** A Jalali date typed in; `error` marks it, and a non-empty one is shown under it. */
+function DateField(props: {
+  label: string;
+  example: string;
+  value: string;
+  onChange: (typed: string) => void;
+  error: string | null;
+}) {
+  return (
+    <TextField
+      size="small"
+      label={props.label}
+      placeholder={props.example}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10, dir: 'ltr' } }}
+      error={props.error !== null}
+      helperText={props.error}
+      sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+    />
+  );
 }
 
 function Figure({ label, value }: { label: string; value: string }) {
@@ -121,15 +146,17 @@ function ReportBody({ report }: { report: BranchReport }) {
         <BarChart
           height={260}
           localeText={noChartData}
-          xAxis={[{ scaleType: 'band', data: days, reverse: true }]}
+          // Persian glyphs stand taller than the default axis height, which would drop the day labels
+          xAxis={[{ scaleType: 'band', data: days, reverse: true, height: 34 }]}
           yAxis={[
-            { id: 'orders', position: 'right', valueFormatter: (v: number) => Formatters.fa(v), width: 36 },
             {
-              id: 'deposits',
-              position: 'left',
-              width: 56,
-              valueFormatter: (v: number) => Formatters.fa(v >= 1e6 ? `${v / 1e6}M` : v),
+              id: 'orders',
+              position: 'right',
+              width: 36,
+              tickMinStep: 1,
+              valueFormatter: (v: number) => Formatters.fa(v),
             },
+            { id: 'deposits', position: 'left', width: 64, valueFormatter: (v: number) => compact.format(v) },
           ]}
           series={[
             {
@@ -141,9 +168,10 @@ function ReportBody({ report }: { report: BranchReport }) {
             },
             {
               data: report.days.map((d) => d.deposits),
-              label: 'بیعانه',
+              label: 'بیعانه (تومان)',
               yAxisId: 'deposits',
-              color: theme.palette.secondary.main,
+              // tertiary stands apart from primary in both themes; secondary is a grey beside it
+              color: theme.m3.tertiary,
               valueFormatter: (v) => (v === null ? '' : Formatters.money(v)),
             },
           ]}
@@ -158,7 +186,9 @@ function ReportBody({ report }: { report: BranchReport }) {
           localeText={noChartData}
           hideLegend
           yAxis={[{ scaleType: 'band', data: waiting.map((w) => w.label), position: 'right', width: 130 }]}
-          xAxis={[{ reverse: true, valueFormatter: (v: number) => Formatters.fa(v), tickMinStep: 1 }]}
+          xAxis={[
+            { reverse: true, height: 34, valueFormatter: (v: number) => Formatters.fa(v), tickMinStep: 1 },
+          ]}
           series={[
             {
               data: waiting.map((w) => w.count),
@@ -170,7 +200,7 @@ function ReportBody({ report }: { report: BranchReport }) {
         />
         {oldest && (
           <Typography variant="body2" sx={{ mt: 1 }}>
-            {`قدیمی‌ترین سفارش در انتظار (${WAITING_LABELS[oldest.status]}): از ${Formatters.age(Date.parse(oldest.oldestSince!))}`}
+            {`قدیمی‌ترین سفارش در انتظار (${WAITING_LABELS[oldest.status]}): ${Formatters.age(Date.parse(oldest.oldestSince!))}`}
           </Typography>
         )}
       </SectionCard>
@@ -248,26 +278,21 @@ export function ReportScreen({ branches: initialScope = ALL_BRANCHES }: { branch
       <FilterChips label="بازه گزارش" options={PRESETS} selected={preset} onSelect={choosePreset} />
       {preset === 'custom' && (
         <Stack direction="row" sx={{ px: 2, pb: 1, gap: 1, alignItems: 'flex-start' }}>
-          <TextField
-            size="small"
+          <DateField
             label="از تاریخ"
-            placeholder="۱۴۰۴/۰۱/۰۱"
+            example="۱۴۰۴/۰۱/۰۱"
             value={from}
-            onChange={(e) => setFrom(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10, dir: 'ltr' } }}
-            error={rangeError !== null}
-            helperText={rangeError}
+            onChange={setFrom}
+            error={rangeError}
           />
-          <TextField
-            size="small"
+          <DateField
             label="تا تاریخ"
-            placeholder="۱۴۰۴/۰۱/۳۰"
+            example="۱۴۰۴/۰۱/۳۰"
             value={to}
-            onChange={(e) => setTo(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10, dir: 'ltr' } }}
-            error={rangeError !== null}
+            onChange={setTo}
+            error={rangeError && ''}
           />
-          <Button variant="contained" onClick={showRange} sx={{ minHeight: 40, flexShrink: 0 }}>
+          <Button variant="contained" onClick={showRange} sx={{ minHeight: 48, flexShrink: 0 }}>
             نمایش
           </Button>
         </Stack>
