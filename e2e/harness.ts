@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath, freePort, spawnGroup, waitForHealth } from '../tools/harness.js';
@@ -264,4 +266,12 @@ export async function signInByApi(
   await callApi(server, 'POST', '/auth/send-otp', undefined, { mobile, purpose: 'login' });
   const code = await server.readCode(mobile);
   return callApi(server, 'POST', '/auth/verify-otp', undefined, { mobile, code, purpose: 'login' });
+}
+
+/** Gives `mobile` a staff role with the staff tool, as an operator would. */
+export async function grantStaff(server: TestServer, mobile: string, ...role: string[]): Promise<void> {
+  await promisify(execFile)('npm', ['run', '--silent', 'staff', '--', 'grant', mobile, ...role], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: server.databaseUrl },
+  });
 }

@@ -2,14 +2,12 @@
 // branches, both orders are placed with one press and paid with one trip to the gateway (the
 // app's service worker on, as on a phone), the orders list shows both with their group code, and
 // each branch's manager moves on only their own order from the panel.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   callApi,
   openPhone,
-  repoRoot,
+  grantStaff,
   settledScreenshot as screenshot,
   shown,
   signInInApp,
@@ -17,7 +15,6 @@ import {
   signInByApi,
 } from './harness';
 
-const run = promisify(execFile);
 const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -41,12 +38,6 @@ let branches: ApiBranch[];
 const call = <T>(method: string, path: string, token?: string, body?: unknown) =>
   callApi<T>(server, method, path, token, body);
 
-const grant = (mobile: string, ...role: string[]) =>
-  run('npm', ['run', '--silent', 'staff', '--', 'grant', mobile, ...role], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: server.databaseUrl },
-  });
-
 beforeAll(async () => {
   server = await startServer({ PAYMENT_PROVIDER: 'gateway', PAYMENT_SANDBOX_GATEWAY: '1' });
   parts = (await call<{ parts: ApiPart[] }>('GET', '/parts?per_page=2')).parts;
@@ -55,7 +46,7 @@ beforeAll(async () => {
   );
   // the first part only at the first branch, the second only at the second: no branch has both
   const admin = '09350000300';
-  await grant(admin, 'admin');
+  await grantStaff(server, admin, 'admin');
   const token = (await signInByApi(server, admin)).token;
   for (const b of branches) {
     for (const [k, p] of parts.entries()) {
@@ -157,7 +148,7 @@ describe.each([
 
   it("is moved on by each branch from its own panel, which shows only that branch's order", async () => {
     for (const [k, mobile] of managers.entries()) {
-      await grant(mobile, 'branch_manager', '--branch', String(branches[k].id));
+      await grantStaff(server, mobile, 'branch_manager', '--branch', String(branches[k].id));
       const { browser, page } = await openPhone(server.url, { dark });
       try {
         page.setDefaultTimeout(20_000);

@@ -4,11 +4,22 @@
 // without a tap, the queue's unchanged answers coming back as 304 through the browser's cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiOf, fa, type SignIn } from './api';
-import { openPhone, settledScreenshot as screenshot, shown, startServer, type TestServer } from './harness';
+import {
+  callApi,
+  grantStaff,
+  openPhone,
+  settledScreenshot as screenshot,
+  shown,
+  signInByApi,
+  startServer,
+  type TestServer,
+} from './harness';
+
+const fa = (x: unknown) => String(x).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+type SignIn = Awaited<ReturnType<typeof signInByApi>>;
 
 let server: TestServer;
-let api: ReturnType<typeof apiOf>;
 let tech: SignIn;
 let manager: SignIn;
 let branchId: number;
@@ -21,7 +32,8 @@ interface Report {
 
 /** One order of one unit at the manager's branch, deposit paid; its code. */
 async function placePaidOrder(): Promise<string> {
-  const { order } = await api.call<{ order: { id: number; order_code: string } }>(
+  const { order } = await callApi<{ order: { id: number; order_code: string } }>(
+    server,
     'POST',
     '/orders',
     tech.token,
@@ -33,7 +45,7 @@ async function placePaidOrder(): Promise<string> {
       items: [{ part_id: partId, quantity: 1 }],
     },
   );
-  await api.call('POST', `/orders/${order.id}/pay-deposit`, tech.token);
+  await callApi(server, 'POST', `/orders/${order.id}/pay-deposit`, tech.token);
   return order.order_code;
 }
 
@@ -41,10 +53,10 @@ const panel = (page: Page) => page.locator('[data-route="/staff"]:not([inert])')
 
 beforeAll(async () => {
   server = await startServer();
-  api = apiOf(server);
-  tech = await api.signIn('09350000301');
-  partId = (await api.call<{ parts: { id: number }[] }>('GET', '/parts?per_page=1')).parts[0].id;
-  const choice = await api.call<{ best: { branch: { id: number } } }>(
+  tech = await signInByApi(server, '09350000301');
+  partId = (await callApi<{ parts: { id: number }[] }>(server, 'GET', '/parts?per_page=1')).parts[0].id;
+  const choice = await callApi<{ best: { branch: { id: number } } }>(
+    server,
     'POST',
     '/branches/check-availability',
     tech.token,
@@ -53,8 +65,8 @@ beforeAll(async () => {
   branchId = choice.best.branch.id;
   await placePaidOrder();
   const managerMobile = '09350000302';
-  await api.grant(managerMobile, 'branch_manager', '--branch', String(branchId));
-  manager = await api.signIn(managerMobile);
+  await grantStaff(server, managerMobile, 'branch_manager', '--branch', String(branchId));
+  manager = await signInByApi(server, managerMobile);
 }, 120_000);
 
 afterAll(async () => {
@@ -76,9 +88,14 @@ describe.each([
       }, manager);
       await page.goto(server.url);
 
-      const report = await api.call<Report>('GET', '/staff/report?days=1', manager.token);
+      const report = await callApi<Report>(server, 'GET', '/staff/report?days=1', manager.token);
       const waiting = (
-        await api.call<{ counts: Record<string, number> }>('GET', '/staff/orders/counts', manager.token)
+        await callApi<{ counts: Record<string, number> }>(
+          server,
+          'GET',
+          '/staff/orders/counts',
+          manager.token,
+        )
       ).counts['deposit_paid'];
       expect(waiting).toBeGreaterThan(0);
       // the badge's count is read out with the button's name
@@ -88,7 +105,7 @@ describe.each([
       await panelButton.getByText(fa(waiting), { exact: true }).waitFor();
       await screenshot(page, `home-panel-badge-${theme}`);
 
-      await panelButton.click();
+      await panelButton.tap();
       await panel(page)
         .getByRole('button', { name: /^پرداخت‌شده، در انتظار \(/ })
         .waitFor();
