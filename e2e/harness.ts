@@ -275,3 +275,16 @@ export async function grantStaff(server: TestServer, mobile: string, ...role: st
     env: { ...process.env, DATABASE_URL: server.databaseUrl },
   });
 }
+
+/** The sign-in the app keeps, stored before the app starts again on `server`. */
+export async function restoreSignIn(
+  page: Page,
+  server: TestServer,
+  signIn: { token: string; user: unknown },
+) {
+  await page.evaluate((s) => {
+    localStorage.setItem('auth_token', JSON.stringify(s.token));
+    localStorage.setItem('auth_user', JSON.stringify(JSON.stringify(s.user)));
+  }, signIn);
+  await page.goto(server.url);
+}

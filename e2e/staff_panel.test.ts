@@ -1,21 +1,18 @@
 // The branch panel in Chromium against the real server: a technician's paid order found by the
 // branch manager under its status, shipped with a tracking code that the technician and the public
 // tracking then show, and a stock change below the reserved units refused with the server's words.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   callApi,
+  grantStaff,
   openPhone,
-  repoRoot,
+  restoreSignIn,
   screenshot as saveScreenshot,
+  signInByApi,
   signInInApp,
   startServer,
-  signInByApi,
 } from './harness';
-
-const run = promisify(execFile);
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -31,15 +28,6 @@ async function screenshot(page: Page, name: string) {
 
 const call = <T>(method: string, path: string, token?: string, body?: unknown) =>
   callApi<T>(server, method, path, token, body);
-
-/** The sign-in the app keeps, stored before the app starts again. */
-async function restoreSignIn(page: Page, signIn: { token: string; user: unknown }) {
-  await page.evaluate((s) => {
-    localStorage.setItem('auth_token', JSON.stringify(s.token));
-    localStorage.setItem('auth_user', JSON.stringify(JSON.stringify(s.user)));
-  }, signIn);
-  await page.goto(server.url);
-}
 
 async function storedToken(page: Page): Promise<string> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('auth_token')))!) as string;
@@ -85,24 +73,7 @@ beforeAll(async () => {
   ).order;
   await call('POST', `/orders/${order.id}/pay-deposit`, tech.token);
   // the branch's manager is granted with the staff tool, as an operator would
-  await run(
-    'npm',
-    [
-      'run',
-      '--silent',
-      'staff',
-      '--',
-      'grant',
-      managerMobile,
-      'branch_manager',
-      '--branch',
-      String(branchId),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: server.databaseUrl },
-    },
-  );
+  await grantStaff(server, managerMobile, 'branch_manager', '--branch', String(branchId));
 }, 120_000);
 
 afterAll(async () => {
@@ -172,7 +143,7 @@ describe('branch panel', () => {
       const p = phone.page;
       p.setDefaultTimeout(15_000);
       // signed in moments ago, so no second code yet: the app starts with that sign-in
-      await restoreSignIn(p, tech);
+      await restoreSignIn(p, server, tech);
       await p.getByRole('button', { name: 'سفارشات من' }).click();
       await p.getByRole('button', { name: new RegExp(fa(order.order_code)) }).click();
       await shown(p.getByText(fa(trackingCode))).waitFor();
@@ -208,10 +179,7 @@ describe.each([
   { theme: 'light', dark: false, admin: '09350000211' },
 ])('branch panel pages ($theme)', ({ theme, dark, admin }) => {
   it('are drawn', async () => {
-    await run('npm', ['run', '--silent', 'staff', '--', 'grant', admin, 'admin'], {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: server.databaseUrl },
-    });
+    await grantStaff(server, admin, 'admin');
     const { browser, page } = await openPhone(server.url, { dark });
     try {
       page.setDefaultTimeout(15_000);

@@ -8,6 +8,7 @@ import {
   callApi,
   grantStaff,
   openPhone,
+  restoreSignIn,
   settledScreenshot as screenshot,
   shown,
   signInByApi,
@@ -82,11 +83,7 @@ describe.each([
     try {
       page.setDefaultTimeout(15_000);
       await page.setViewportSize({ width: 412, height: 915 });
-      await page.evaluate((s) => {
-        localStorage.setItem('auth_token', JSON.stringify(s.token));
-        localStorage.setItem('auth_user', JSON.stringify(JSON.stringify(s.user)));
-      }, manager);
-      await page.goto(server.url);
+      await restoreSignIn(page, server, manager);
 
       const report = await callApi<Report>(server, 'GET', '/staff/report?days=1', manager.token);
       const waiting = (
@@ -100,7 +97,7 @@ describe.each([
       expect(waiting).toBeGreaterThan(0);
       // the badge's count is read out with the button's name
       const panelButton = page.getByRole('button', {
-        name: `پنل نمایندگی (${fa(waiting)} سفارش در انتظار آماده‌سازی)`,
+        name: `پنل نمایندگی، ${fa(waiting)} سفارش در انتظار آماده‌سازی`,
       });
       await panelButton.getByText(fa(waiting), { exact: true }).waitFor();
       await screenshot(page, `home-panel-badge-${theme}`);

@@ -223,11 +223,16 @@ function PanelButton() {
   useVisibleInterval(() => void refresh(), PANEL_POLL_MS);
   // the count is in the name too: a badge alone is not read out
   const label =
-    waiting > 0 ? `پنل نمایندگی (${Formatters.fa(waiting)} سفارش در انتظار آماده‌سازی)` : 'پنل نمایندگی';
+    waiting > 0 ? `پنل نمایندگی، ${Formatters.fa(waiting)} سفارش در انتظار آماده‌سازی` : 'پنل نمایندگی';
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} onClick={() => void nav.push('/staff').then(() => refresh())}>
-        <Badge badgeContent={Formatters.fa(waiting)} color="error" invisible={waiting === 0}>
+        <Badge
+          badgeContent={Formatters.fa(waiting)}
+          color="error"
+          slotProps={{ badge: { 'aria-hidden': true } }}
+          invisible={waiting === 0}
+        >
           <StoreMallDirectoryRounded />
         </Badge>
       </IconButton>
