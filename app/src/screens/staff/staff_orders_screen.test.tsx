@@ -100,11 +100,11 @@ describe('StaffOrdersScreen', () => {
     signInAs(role);
     const view = await renderRoute('/profile');
     await screen.findByRole('heading', { name: 'پروفایل' });
-    expect(screen.queryByRole('button', { name: 'پنل نمایندگی' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: /^پنل نمایندگی/ }) !== null).toBe(shown);
     view.unmount();
     await renderRoute('/home');
     await screen.findByRole('heading', { name: 'کلوارو' });
-    expect(screen.queryByRole('button', { name: 'پنل نمایندگی' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: /^پنل نمایندگی/ }) !== null).toBe(shown);
   });
 
   it('marks a late order, and opens the stock on the parts at their alert level', async () => {
