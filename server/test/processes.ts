@@ -3,9 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnGroup } from '../../tools/harness.js';
-import { REPO_ROOT, SERVER_ROOT } from '../src/settings.js';
+import { SERVER_ROOT } from '../src/settings.js';
 
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// tsx as a loader inside one node process, not its command-line wrapper: the wrapper relays a signal
+// and kills the server if it has not answered within 30 ms, which a busy machine can miss.
+const TSX_LOADER = ['--import', 'tsx'];
 
 export interface Spawned {
   child: ChildProcess;
@@ -20,7 +22,7 @@ export interface Spawned {
 /** Runs a server-side TypeScript entry (path from server/) the way npm scripts do, with its own data folder. */
 export function runScript(entry: string, args: string[] = [], env: Record<string, string> = {}): Spawned {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvaro-proc-'));
-  const proc = spawnGroup(TSX, [entry, ...args], {
+  const proc = spawnGroup(process.execPath, [...TSX_LOADER, entry, ...args], {
     cwd: SERVER_ROOT,
     env: {
       PATH: process.env.PATH,
