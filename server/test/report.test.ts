@@ -141,6 +141,38 @@ describeOnDatabases('branch report', (use) => {
     ]);
   });
 
+  it('owes back the refunds staff have not settled, of the branch only', async () => {
+    const h = use();
+    const owed = async (token: string) => (await report(token, 'days=7')).body.data.money.refunds_owed;
+    const [order] = await h.app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('branch_id', '=', c.north)
+      .where('status', '=', 'cancelled')
+      .execute();
+    const { id } = await h.app.db
+      .insertInto('refunds_due')
+      .values({
+        order_id: order.id,
+        amount: 150_000,
+        cause: 'cancelled',
+        reason: null,
+        created_at: h.clock.now().toISOString(),
+        settled_at: null,
+        settled_by_user_id: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await owed(c.northManager)).toBe(150_000);
+    expect(await owed(c.southManager)).toBe(0);
+    await h.app.db
+      .updateTable('refunds_due')
+      .set({ settled_at: h.clock.now().toISOString() })
+      .where('id', '=', id)
+      .execute();
+    expect(await owed(c.northManager)).toBe(0);
+  });
+
   it('never counts another branch’s orders; an admin sees one branch or all', async () => {
     const south = (await report(c.southManager, 'from=2026-03-01&to=2026-03-01')).body.data;
     expect(south.branch_id).toBe(c.south);

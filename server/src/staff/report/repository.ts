@@ -95,6 +95,18 @@ export class ReportRepository {
       .execute();
   }
 
+  /** Deposits owed back now: refunds recorded for staff to make by hand and not yet settled. */
+  async refundsOwed(branchId: number | undefined): Promise<number> {
+    const row = await this.db
+      .selectFrom('refunds_due as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('r.amount'), eb.lit(0)).as('owed'))
+      .where('r.settled_at', 'is', null)
+      .$if(branchId !== undefined, (q) => q.where('o.branch_id', '=', branchId!))
+      .executeTakeFirstOrThrow();
+    return Number(row.owed);
+  }
+
   /** Orders standing at each open step now, with the oldest one's last change. */
   waiting(branchId: number | undefined, statuses: readonly string[]) {
     return this.db

@@ -69,13 +69,14 @@ export async function buildReport(
 ) {
   const { window, from, to, dates } = reportWindow(q, now, branchId);
   const inWindow = (at: string | null): at is string => at !== null && at >= window.from && at < window.to;
-  const [changes, daily, money, waiting, steps, top] = await Promise.all([
+  const [changes, daily, money, waiting, steps, top, owed] = await Promise.all([
     repo.statusChanges(window, EXPIRED_NOTE),
     repo.daily(window),
     repo.money(window),
     repo.waiting(branchId, WAITING_STEPS),
     repo.stepTimes(window),
     repo.topParts(window, TOP_PARTS),
+    repo.refundsOwed(branchId),
   ]);
 
   const changed = (status: string) => changes.find((c) => c.status === status);
@@ -105,7 +106,7 @@ export async function buildReport(
     money: {
       deposits_collected: amount('deposit'),
       refunded: amount('refund'),
-      refunds_owed: amount('refund_due'),
+      refunds_owed: owed,
     },
     waiting: WAITING_STEPS.map((status) => {
       const row = waiting.find((w) => w.status === status);
