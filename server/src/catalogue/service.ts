@@ -5,6 +5,7 @@ import { normalizeSearch, searchTerms } from '../shared/normalize.js';
 import { StockRepository } from '../stock/repository.js';
 import { CatalogueRepository } from './repository.js';
 import { chooseSplit } from './split.js';
+import { readPage } from '../shared/paging.js';
 
 export const MAX_PER_PAGE = 100;
 export const MAX_CART_LINES = 50;
@@ -113,21 +114,11 @@ export class CatalogueService {
   }
 
   async listParts(q: { page?: number; per_page?: number; search?: string; category?: number }) {
-    const page = q.page ?? 1;
-    const perPage = Math.min(q.per_page ?? 20, MAX_PER_PAGE);
     const terms = searchTerms(q.search ?? '', 8);
-    const rows = await this.repo().listParts({
-      categoryId: q.category ?? null,
-      terms,
-      limit: perPage + 1,
-      offset: (page - 1) * perPage,
-    });
-    return {
-      parts: rows.slice(0, perPage).map(withNearestBranch),
-      page,
-      per_page: perPage,
-      has_more: rows.length > perPage,
-    };
+    const { rows, ...at } = await readPage(q, 20, MAX_PER_PAGE, (limit, offset) =>
+      this.repo().listParts({ categoryId: q.category ?? null, terms, limit, offset }),
+    );
+    return { parts: rows.map(withNearestBranch), ...at };
   }
 
   async part(id: number) {

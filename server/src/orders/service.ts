@@ -16,6 +16,7 @@ import { groupPlacedNote } from './notes.js';
 import { StockRepository } from '../stock/repository.js';
 import { OrdersRepository, type OrderWithBranch } from './repository.js';
 import { CANCELLABLE, STATUS_NOTES } from './status.js';
+import { readPage } from '../shared/paging.js';
 
 export const MAX_ORDERS_PER_PAGE = 100;
 
@@ -35,20 +36,10 @@ export async function pageOfOrders(
   q: OrdersPageQuery,
   defaultPerPage: number,
 ) {
-  const page = q.page ?? 1;
-  const perPage = Math.min(q.per_page ?? defaultPerPage, MAX_ORDERS_PER_PAGE);
-  const rows = await repo.list({
-    ...owner,
-    status: q.status || undefined,
-    limit: perPage + 1,
-    offset: (page - 1) * perPage,
-  });
-  return {
-    orders: rows.slice(0, perPage),
-    page,
-    per_page: perPage,
-    has_more: rows.length > perPage,
-  };
+  const { rows, ...at } = await readPage(q, defaultPerPage, MAX_ORDERS_PER_PAGE, (limit, offset) =>
+    repo.list({ ...owner, status: q.status || undefined, limit, offset }),
+  );
+  return { orders: rows, ...at };
 }
 
 export interface NewOrderInput {

@@ -22,6 +22,7 @@ import {
   type VerifyOutcome,
 } from './provider.js';
 import { PaymentAttemptsRepository, PaymentsRepository, RefundsDueRepository } from './repository.js';
+import { readPage } from '../shared/paging.js';
 
 const BATCH = 100;
 const MAX_PER_PAGE = 100;
@@ -518,20 +519,10 @@ export class PaymentsService<O extends PayableOrder> {
 
   /** What the branch (none: every branch) owes back by hand, or has paid back. */
   async refundsDue(branchId: number | undefined, q: { settled?: boolean; page?: number; per_page?: number }) {
-    const page = q.page ?? 1;
-    const perPage = Math.min(q.per_page ?? 50, MAX_PER_PAGE);
-    const rows = await new RefundsDueRepository(this.ctx.db).list({
-      branchId,
-      settled: q.settled === true,
-      limit: perPage + 1,
-      offset: (page - 1) * perPage,
-    });
-    return {
-      refunds: rows.slice(0, perPage).map(refundJson),
-      page,
-      per_page: perPage,
-      has_more: rows.length > perPage,
-    };
+    const { rows, ...at } = await readPage(q, 50, MAX_PER_PAGE, (limit, offset) =>
+      new RefundsDueRepository(this.ctx.db).list({ branchId, settled: q.settled === true, limit, offset }),
+    );
+    return { refunds: rows.map(refundJson), ...at };
   }
 
   /**

@@ -18,6 +18,7 @@ import { StaffRepository } from './repository.js';
 import { buildReport, type ReportQuery } from './report/service.js';
 import { ReportRepository } from './report/repository.js';
 import { shippedNote } from '../orders/notes.js';
+import { readPage } from '../shared/paging.js';
 
 /** null acts as the operator at the command line, who may do everything. */
 export type Actor = UserRow | null;
@@ -214,19 +215,11 @@ export class StaffService {
 
   /** Messages about the branch's orders that gave up after every try, newest first. */
   async failedNotifications(actor: Actor, q: { branch_id?: number; page?: number; per_page?: number }) {
-    const page = q.page ?? 1;
-    const perPage = Math.min(q.per_page ?? 50, MAX_STOCK_PER_PAGE);
-    const rows = await new NotificationsRepository(this.ctx.db).failed(
-      this.branchFilter(actor, q.branch_id),
-      perPage + 1,
-      (page - 1) * perPage,
+    const branchId = this.branchFilter(actor, q.branch_id);
+    const { rows, ...at } = await readPage(q, 50, MAX_STOCK_PER_PAGE, (limit, offset) =>
+      new NotificationsRepository(this.ctx.db).failed(branchId, limit, offset),
     );
-    return {
-      notifications: rows.slice(0, perPage).map((r) => ({ ...r, attempts: Number(r.attempts) })),
-      page,
-      per_page: perPage,
-      has_more: rows.length > perPage,
-    };
+    return { notifications: rows.map((r) => ({ ...r, attempts: Number(r.attempts) })), ...at };
   }
 
   /** Deposits the branch must pay back by hand (or has: `settled`), with whom to pay. */
